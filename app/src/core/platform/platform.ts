@@ -1,0 +1,69 @@
+// Phone facilities behind small interfaces. Views call these, never the browser, so that a
+// native runtime can replace one implementation at a time.
+import type { Unlisten } from "../views/types.ts";
+
+export type OsType = "Android" | "iOS";
+
+export interface Dialogs {
+  /** Native toast; `long` keeps it up longer. */
+  toast(text: string, long?: boolean): void;
+  /** Alert; with `title` it is the native alert titled with the app's display name. */
+  alert(text: string, title?: string): Promise<void>;
+  /** Confirmation; resolves with the index of the tapped button (buttons default to 确定, 取消). */
+  confirm(text: string, options?: { title?: string; buttons?: readonly string[] }): Promise<number>;
+  /** Prompt with a text input; null when cancelled. */
+  prompt(
+    text: string,
+    options?: { title?: string; placeholder?: string; value?: string },
+  ): Promise<string | null>;
+  /** Action sheet; resolves with the chosen button's index, or -1 when cancelled. */
+  actionSheet(title: string, buttons: readonly string[], cancel?: string): Promise<number>;
+  /** Waiting box whose title can change while it stays up. */
+  waiting(title: string): WaitingBox;
+}
+
+export interface WaitingBox {
+  setTitle(title: string): void;
+  close(): void;
+}
+
+export interface Runtime {
+  os(): OsType;
+  /** The installed app's version text, e.g. "2.1.2". */
+  version(): string;
+  quit(): void;
+  restart(): void;
+  lockPortrait(): void;
+  /** Closes the start-up picture. */
+  closeSplash(): void;
+}
+
+export interface Network {
+  online(): boolean;
+  onChange(handler: (online: boolean) => void): Unlisten;
+}
+
+export interface Push {
+  /** Stable id of this installation. */
+  clientId(): Promise<string>;
+  /** Device token; empty until the push service is set up. */
+  token(): Promise<string>;
+  onReceive(handler: (payload: Record<string, unknown>) => void): Unlisten;
+  onClick(handler: (payload: Record<string, unknown>) => void): Unlisten;
+}
+
+/** The phone's protected credential storage. */
+export interface SecureStorage {
+  /** Encrypts `plain` for storage next to non-secret data. */
+  seal(plain: string): Promise<string>;
+  /** Opens what `seal` produced; null when it cannot be opened (key lost). */
+  open(sealed: string): Promise<string | null>;
+}
+
+export interface Platform {
+  dialogs: Dialogs;
+  runtime: Runtime;
+  network: Network;
+  push: Push;
+  secure: SecureStorage;
+}

@@ -1,0 +1,91 @@
+// What the window manager offers to pages, and what a page module is.
+import type {
+  DetailArgs,
+  PagePath,
+  ViewEventName,
+  ViewEvents,
+  ViewStyles,
+  WindowId,
+} from "./windows.ts";
+
+/** Every listener registration returns the function that removes it. */
+export type Unlisten = () => void;
+
+export type Transition = "slide-in-right" | "fade-in" | "none";
+
+export type Extras = Readonly<Record<string, string | number | boolean>>;
+
+/** A living view as other views see it: an address, never its page's state. */
+export interface ViewHandle {
+  readonly id: string;
+  readonly page: PagePath | string;
+  readonly visible: boolean;
+  /** True once the page's mount has finished; events before that are lost. */
+  readonly ready: boolean;
+  readonly parentId: string | null;
+}
+
+export interface CreateOptions {
+  styles?: ViewStyles;
+  extras?: Extras;
+}
+
+export interface OpenOptions extends CreateOptions {
+  /** Show without the slide-in. */
+  showAtOnce?: boolean;
+  /** Web has no waiting indicator while a page loads; kept for the native runtime. */
+  noWaiting?: boolean;
+}
+
+/** Ids accepted by the manager: a fixed window id, or the target text of a generic link. */
+export type ViewRef = WindowId | ViewHandle | LinkTarget;
+
+/** A generic link's target (a page path); branded so a typo of a fixed id cannot pass as one. */
+export type LinkTarget = string & { readonly __link: true };
+export const linkTarget = (target: string): LinkTarget => target as LinkTarget;
+
+export interface WindowManager {
+  preload(id: WindowId | LinkTarget, options?: CreateOptions): ViewHandle;
+  open(id: WindowId | LinkTarget, options?: OpenOptions): ViewHandle;
+  find(id: WindowId | LinkTarget): ViewHandle | null;
+  show(view: ViewRef, transition?: Transition, ms?: number): void;
+  hide(view: ViewRef): void;
+  close(view: ViewRef): void;
+  append(parent: ViewRef, child: ViewRef): void;
+  setMask(view: ViewRef, colour: string | null): void;
+  fire<E extends ViewEventName>(view: ViewRef | null, event: E, ...detail: DetailArgs<E>): void;
+  /** Every living view. */
+  all(): ViewHandle[];
+  /** Runs the back action of the top-most visible view (phone back, edge swipe). */
+  back(): void;
+  /** The launch view. */
+  launch(): ViewHandle;
+}
+
+/** What a page gets when its view is created. */
+export interface ViewContext {
+  readonly id: string;
+  /** The view's container; pages render into it (light DOM). */
+  readonly root: HTMLElement;
+  readonly extras: Extras;
+  readonly views: WindowManager;
+  /** The view's own handle. */
+  readonly self: ViewHandle;
+  /** Handlers of one view run one at a time, in arrival order. */
+  on<E extends ViewEventName>(
+    event: E,
+    handler: (detail: ViewEvents[E]) => void | Promise<void>,
+  ): Unlisten;
+  /** A tap on this view's mask. */
+  onMaskTap(handler: () => void): Unlisten;
+  /** Replaces the default back action (hide, sliding out to the right). */
+  onBack(handler: () => void): Unlisten;
+  /** Runs a task on the view's queue, after the handlers already queued. */
+  enqueue(task: () => void | Promise<void>): void;
+}
+
+export interface PageModule {
+  mount(ctx: ViewContext): void | Promise<void>;
+}
+
+export type PageLoader = () => Promise<PageModule>;

@@ -1,0 +1,86 @@
+// The one list of window ids, their pages, and every view event with its detail type.
+// A wrong id, event name or detail field fails to compile.
+import type { TextSizeLevel } from "../textsize/levels.ts";
+
+/** How a swipe from the left edge treats a view. */
+export type BackGesture = "hide" | "close" | "default" | "none";
+
+export interface ViewStyles {
+  top?: number;
+  bottom?: number;
+  left?: number;
+  right?: number;
+  width?: number;
+  height?: number;
+  margin?: number;
+  backGesture?: BackGesture;
+}
+
+interface WindowDecl {
+  readonly page: string;
+  readonly styles?: ViewStyles;
+}
+
+const tab: ViewStyles = { top: 45, bottom: 51 };
+
+/** Fixed window ids and their pages. Every creator of a view uses this entry. */
+export const windows = {
+  index: { page: "index" },
+  message: { page: "pages/message", styles: tab },
+  sign: { page: "pages/sign", styles: tab },
+  contact: { page: "pages/contact", styles: tab },
+  discover: { page: "pages/discover", styles: tab },
+  me: { page: "pages/me", styles: tab },
+  topmenu: {
+    page: "pages/common/topmenu",
+    styles: { top: 44, right: 5, width: 160, height: 182, margin: 5, backGesture: "hide" },
+  },
+  netpage: { page: "pages/common/netpage", styles: { backGesture: "hide" } },
+  chat: { page: "pages/message/chat", styles: { backGesture: "default" } },
+  reg: { page: "reg" },
+  pwdreset: { page: "pwdreset" },
+} as const satisfies Record<string, WindowDecl>;
+
+export type WindowId = keyof typeof windows;
+export type PagePath = (typeof windows)[WindowId]["page"] | "login";
+
+/** The launch view's id, given by the runtime; other views reach it only as the launch view. */
+export const LAUNCH_VIEW_ID = "__launch__";
+export const LAUNCH_PAGE = "login";
+
+/** Detail objects of every view event. `undefined` means the event carries no detail. */
+export interface ViewEvents {
+  setlogininfo: { userid: string; password: string };
+  showmessagecount: { count: number };
+  menuitemclicked: undefined;
+  fontsizechanged: { fontsize: TextSizeLevel | string };
+  refresh: undefined;
+  refreshgrouplist: undefined;
+  loadmessagelist: { messagegroupsysid: number; usersysid: number; title?: string };
+  loadMessageTitle: { messagegroupsysid: number };
+  loadlastestmessages: undefined;
+  revokeMessage: { messageGroupSysID: number };
+  sendmessage: { sender: "self"; senderlogo: string; type: "text" | "image"; content: string };
+  setfooterheight: { height: number };
+  togglefootervisible: { visible: boolean };
+  setmessage: { content: string };
+  loadchatinfo: { messagegroupsysid: number; usersysid: number };
+  showlist: {
+    mode: "选择管理员" | "移除管理员" | "选择成员" | "移除成员";
+    listdata?: readonly Record<string, string | number>[];
+  };
+  returnlist: { mode: string; admins: number[]; members: number[] };
+  loadgroupinfo: { groupsysid: number; grouplogo?: string; groupname?: string };
+  loaduserinfo: { usersysid?: number; userlogo?: string; username?: string } | undefined;
+  loadsysconfig: undefined;
+  loadnetpage: { title: string; pageurl: string };
+  setmenuitems: { parentpageid: string; menuitems: readonly Record<string, string>[] };
+  loadData: { cardData?: string } | undefined;
+}
+
+export type ViewEventName = keyof ViewEvents;
+
+/** Rest-parameter form: events without detail take none, the others require theirs. */
+export type DetailArgs<E extends ViewEventName> = undefined extends ViewEvents[E]
+  ? [detail?: ViewEvents[E]]
+  : [detail: ViewEvents[E]];
