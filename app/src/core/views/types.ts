@@ -7,6 +7,10 @@ import type {
   ViewStyles,
   WindowId,
 } from "./windows.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { RecordStore } from "../store/records.ts";
+import type { CallOutcome, GatewayCall } from "../gateway/types.ts";
+import type { AppConfig, SmsAnswer } from "../../../../protocol/app-config.ts";
 
 /** Every listener registration returns the function that removes it. */
 export type Unlisten = () => void;
@@ -52,6 +56,8 @@ export interface WindowManager {
   hide(view: ViewRef): void;
   close(view: ViewRef): void;
   append(parent: ViewRef, child: ViewRef): void;
+  /** Changes a view's placement (a child's bottom offset following its parent's footer). */
+  setStyles(view: ViewRef, styles: ViewStyles): void;
   setMask(view: ViewRef, colour: string | null): void;
   fire<E extends ViewEventName>(view: ViewRef | null, event: E, ...detail: DetailArgs<E>): void;
   /** Every living view. */
@@ -62,8 +68,28 @@ export interface WindowManager {
   launch(): ViewHandle;
 }
 
+/** The runtime's services, the same for every view. */
+export interface Services {
+  readonly platform: Platform;
+  readonly store: RecordStore;
+  readonly call: GatewayCall;
+  /** The SMS code endpoint: sends a code to `phone`; answers the number it went to. */
+  readonly requestSmsCode: (phone: string) => Promise<CallOutcome<SmsAnswer>>;
+  /**
+   * A form POST to one of the other endpoints (update check, group logo ...), answered with
+   * the envelope; same outcome rules as `call`.
+   */
+  readonly postForm: (
+    url: string,
+    fields: Readonly<Record<string, string>>,
+    timeout: number,
+  ) => Promise<CallOutcome<Record<string, unknown>>>;
+  /** Null when the constant settings could not be loaded at start. */
+  readonly config: AppConfig | null;
+}
+
 /** What a page gets when its view is created. */
-export interface ViewContext {
+export interface ViewContext extends Services {
   readonly id: string;
   /** The view's container; pages render into it (light DOM). */
   readonly root: HTMLElement;

@@ -25,7 +25,8 @@ const tab: ViewStyles = { top: 45, bottom: 51 };
 
 /** Fixed window ids and their pages. Every creator of a view uses this entry. */
 export const windows = {
-  index: { page: "index" },
+  // The main window has no swipe-back; its back (hardware key) asks before quitting.
+  index: { page: "index", styles: { backGesture: "none" } },
   message: { page: "pages/message", styles: tab },
   sign: { page: "pages/sign", styles: tab },
   contact: { page: "pages/contact", styles: tab },

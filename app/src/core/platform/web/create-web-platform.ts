@@ -1,0 +1,26 @@
+// The phone facilities on a plain browser, each replaceable by a native runtime's own.
+import type { OsType, Platform } from "../platform.ts";
+import { createWebDialogs } from "./web-dialogs.ts";
+import { createWebNetwork } from "./web-network.ts";
+import { createWebPush } from "./web-push.ts";
+import { createWebRuntime } from "./web-runtime.ts";
+import { createWebSecureStorage } from "./web-secure-storage.ts";
+
+export interface WebPlatformOptions {
+  /** Forces the phone system (tests, a desktop preview of the iOS look). */
+  os?: OsType;
+  userAgent?: string;
+  /** IndexedDB database of the sealing key; tests use their own. */
+  secureDbName?: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const runtime = createWebRuntime({ os: options.os, userAgent: options.userAgent });
+  return {
+    dialogs: createWebDialogs(runtime.os()),
+    runtime,
+    network: createWebNetwork(),
+    push: createWebPush(),
+    secure: createWebSecureStorage({ dbName: options.secureDbName }),
+  };
+}

@@ -1,0 +1,49 @@
+// Starts the app: constant settings, phone services, the window manager, the launch view.
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "./core/textsize/text-size.css";
+import "./app.css";
+import { loadAppConfig } from "./core/config/load-app-config.ts";
+import { createGatewayCall, createPostForm, createSmsRequest } from "./core/gateway/gateway-call.ts";
+import { createWebPlatform } from "./core/platform/web/create-web-platform.ts";
+import { createRecordStore, recordKeysOf } from "./core/store/record-store.ts";
+import type { Services } from "./core/views/types.ts";
+import { createWindowManager } from "./core/views/window-manager.ts";
+import { pageTable } from "./page-table.ts";
+
+async function start(): Promise<void> {
+  const host = document.getElementById("app");
+  if (!host) throw new Error("index.html has no #app element");
+
+  // Without settings the launch view decides what to tell the user; the calls then fail
+  // with the usual connection message.
+  const config = await loadAppConfig();
+  const platform = createWebPlatform();
+  const store = createRecordStore({ keys: () => recordKeysOf(config), secure: platform.secure });
+  const deps = { config: () => config, network: platform.network };
+  const services: Services = {
+    platform,
+    store,
+    call: createGatewayCall(deps),
+    requestSmsCode: createSmsRequest(deps),
+    postForm: createPostForm(deps),
+    config,
+  };
+
+  const manager = createWindowManager({ host, pages: pageTable, services });
+  await manager.start();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((error: unknown) => console.warn("offline shell not installed", error));
+  });
+}
+
+registerServiceWorker();
+void start().catch((error: unknown) => console.error("app start failed", error));

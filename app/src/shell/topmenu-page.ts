@@ -1,0 +1,60 @@
+// The quick menu under the main window's "+" button.
+import { LitElement, html } from "lit";
+import { chatbubblesOutline, helpCircleOutline, personAddOutline, scanOutline } from "ionicons/icons";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import type { ViewContext } from "../core/views/types.ts";
+import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+
+defineIcon();
+
+export interface QuickMenuEntry {
+  label: string;
+  icon: string;
+  /** Page path of the view the entry opens; also that view's id. */
+  target: string;
+}
+
+export const QUICK_MENU: readonly QuickMenuEntry[] = [
+  { label: "发起群聊", icon: chatbubblesOutline, target: "pages/message/raisechat" },
+  { label: "添加朋友", icon: personAddOutline, target: "pages/contacts/searchcontact" },
+  { label: "扫一扫", icon: scanOutline, target: "pages/message/saoyisao" },
+  { label: "帮助与反馈", icon: helpCircleOutline, target: "pages/me/feedback" },
+];
+
+export class QuickMenu extends LitElement {
+  onEntry: (entry: QuickMenuEntry) => void = () => {};
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render(): unknown {
+    return html`<ul class="vellora-quickmenu" role="menu">
+      ${QUICK_MENU.map(
+        (entry) =>
+          html`<li role="menuitem" data-linktype="newpage" data-target=${entry.target}>
+            <button type="button" @click=${() => this.onEntry(entry)}>
+              <ion-icon .icon=${entry.icon} aria-hidden="true"></ion-icon>
+              <span data-text="content">${entry.label}</span>
+            </button>
+          </li>`,
+      )}
+    </ul>`;
+  }
+}
+
+if (!customElements.get("vellora-quickmenu")) customElements.define("vellora-quickmenu", QuickMenu);
+
+export async function mount(ctx: ViewContext): Promise<void> {
+  const menu = document.createElement("vellora-quickmenu") as QuickMenu;
+  ctx.root.append(menu);
+  await menu.updateComplete;
+  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  menu.onEntry = (entry) =>
+    ctx.enqueue(() => {
+      // The pages behind the entries arrive with their own features.
+      ctx.platform.dialogs.toast(entry.label.trim() + "服务暂未开启");
+      ctx.views.fire("index", "menuitemclicked");
+    });
+  ctx.onBack(() => ctx.views.fire("index", "menuitemclicked"));
+}

@@ -1,0 +1,128 @@
+// Generates sw.js at build time: precaches the app shell (every built file plus the public
+// folder) under a cache named after the build's content, so a new build replaces the old
+// cache at activation.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import type { Plugin, ResolvedConfig } from "vite";
+import { swRoute } from "./src/offline/sw-route.ts";
+
+const SW_FILE = "sw.js";
+
+function listFiles(dir: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+export interface ServiceWorkerSource {
+  cacheName: string;
+  base: string;
+  precache: readonly string[];
+}
+
+export function renderServiceWorker({ cacheName, base, precache }: ServiceWorkerSource): string {
+  return `// Generated at build time. Serves the app shell when the phone is offline.
+const CACHE = ${JSON.stringify(cacheName)};
+const BASE = ${JSON.stringify(base)};
+const PRECACHE = ${JSON.stringify(precache)};
+const swRoute = ${swRoute.toString()};
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith("vellora-") && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function networkFirst(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(BASE, answer.clone());
+    return answer;
+  } catch (error) {
+    const cached = await cache.match(BASE);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const answer = await fetch(request);
+  if (answer.ok && answer.type === "basic") await cache.put(request, answer.clone());
+  return answer;
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  let route = swRoute(request.method, url.origin === self.location.origin, url.pathname, BASE);
+  // Every page load is the shell page, whatever its query.
+  if (route === "cache-first" && request.mode === "navigate") route = "network-first";
+  if (route === "pass") return;
+  event.respondWith(route === "network-first" ? networkFirst(request) : cacheFirst(request));
+});
+`;
+}
+
+export function serviceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig | undefined;
+  return {
+    name: "vellora-service-worker",
+    apply: "build",
+    enforce: "post",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle(_options, bundle) {
+      const base = config?.base ?? "/";
+      const hash = createHash("sha256");
+      const files = new Set<string>(["index.html"]);
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (fileName.endsWith(".map")) continue;
+        files.add(fileName);
+        hash.update(fileName);
+        hash.update(output.type === "chunk" ? output.code : output.source);
+      }
+      const publicDir = config?.publicDir;
+      if (publicDir) {
+        for (const full of listFiles(publicDir)) {
+          const fileName = relative(publicDir, full).split(sep).join("/");
+          files.add(fileName);
+          hash.update(fileName);
+          hash.update(readFileSync(full));
+        }
+      }
+      files.delete(SW_FILE);
+      const precache = [...files].sort().map((f) => (f === "index.html" ? base : base + f));
+      this.emitFile({
+        type: "asset",
+        fileName: SW_FILE,
+        source: renderServiceWorker({
+          cacheName: `vellora-${hash.digest("hex").slice(0, 16)}`,
+          base,
+          precache,
+        }),
+      });
+    },
+  };
+}

@@ -1,0 +1,13 @@
+// One handle for the server's data, whichever engine holds it. Procedures only ever see
+// `kysely`; the engine matters to migrations and to the few places where SQL differs.
+import type { Kysely } from "kysely";
+import type { Engine } from "./migrations.ts";
+import type { Tables } from "./tables.ts";
+
+export interface Database {
+  readonly kysely: Kysely<Tables>;
+  readonly engine: Engine;
+  /** Brings the schema up to date; `created` is true when the database was new. */
+  migrate(): Promise<{ created: boolean; applied: string[] }>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,109 @@
+// Row types of every table. Times are whole milliseconds since the epoch (bigint on
+// PostgreSQL, read back as numbers) so that both engines compare them the same way.
+import type { Generated } from "kysely";
+
+/** A text column with a database default of "". */
+type TextWithDefault = Generated<string>;
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The account's identity: the mobile number, digits only. */
+  mobile: string;
+  name: TextWithDefault;
+  nickname: TextWithDefault;
+  email: TextWithDefault;
+  signature: TextWithDefault;
+  /** Stored file name of the avatar; empty for the built-in picture. */
+  avatar: TextWithDefault;
+  employee_no: TextWithDefault;
+  company_id: number | null;
+  created_at: number;
+}
+
+export interface PasswordHashesTable {
+  user_id: number;
+  /** Self-describing: algorithm, cost parameters, salt and hash. */
+  hash: string;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The push client id of one installation. */
+  client_id: string;
+  os_type: string;
+  token: string;
+  remark: string;
+  updated_at: number;
+}
+
+export interface SmsCodesTable {
+  /** One live code per number: a new code replaces the old one. */
+  phone: string;
+  /** HMAC-SHA256 of number and code under the server secret, hex. */
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_tries: number;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface LoginThrottleTable {
+  /** "account" (key: the mobile number typed) or "address" (key: the client address). */
+  scope: string;
+  key: string;
+  failures: number;
+  window_start: number;
+  locked_until: number;
+}
+
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  app_name: string;
+  os_type: string;
+  ver: string;
+  force_update: number;
+  package: string;
+  revise_info: string;
+  released_at: number;
+}
+
+export interface Tables {
+  companies: CompaniesTable;
+  users: UsersTable;
+  password_hashes: PasswordHashesTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  login_throttle: LoginThrottleTable;
+  server_settings: ServerSettingsTable;
+  app_versions: AppVersionsTable;
+}

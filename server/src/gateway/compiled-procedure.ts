@@ -1,0 +1,73 @@
+// One procedure ready to run: its binder compiled, its session rule and acting-user check
+// fixed. The gateway and the endpoints beside it (the update check) run requests through
+// this, so every one of them binds, signs in and refuses the same way.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Envelope, ProcedureDecl } from "../../../protocol/wire.ts";
+import type { CallContext, HandlerFor } from "../procedures/handler.ts";
+import type { Services } from "../procedures/services.ts";
+import { isSecure } from "../sessions/request-origin.ts";
+import {
+  clearedSessionCookie,
+  readSessionToken,
+  sessionCookie,
+} from "../sessions/session-cookie.ts";
+import { compileBinder } from "./binder.ts";
+import { failure, Refusal, Status, success, Texts } from "./envelope.ts";
+import type { FormFields } from "./form-parser.ts";
+
+export interface CompiledProcedure {
+  readonly decl: ProcedureDecl;
+  run(fields: FormFields, request: FastifyRequest, reply: FastifyReply): Promise<Envelope>;
+}
+
+export function compileProcedure<D extends ProcedureDecl>(
+  decl: D,
+  handler: HandlerFor<D>,
+  services: Services,
+): CompiledProcedure {
+  const bind = compileBinder(decl.params);
+  const needsSession = decl.auth === "session";
+  const actor = decl.actor;
+  const { sessions, settings } = services;
+  const cookieAge = settings.session.absoluteSeconds;
+
+  return {
+    decl,
+    async run(fields, request, reply) {
+      const secure = isSecure(request, settings);
+      const token = readSessionToken(request.headers, secure);
+      let userId: number | null = null;
+      if (needsSession) {
+        const session = token === null ? null : await sessions.lookup(token);
+        if (!session) {
+          if (token !== null) reply.header("set-cookie", clearedSessionCookie(secure));
+          return failure(Status.notSignedIn, Texts.notSignedIn);
+        }
+        userId = session.userId;
+      }
+      const bound = bind(fields);
+      if (!bound.ok) return failure(Status.badRequest, bound.message);
+      const values = bound.values as Record<string, unknown>;
+      if (actor !== undefined && values[actor] !== userId) {
+        return failure(Status.actorMismatch, Texts.actorMismatch);
+      }
+      const ctx: CallContext = {
+        services,
+        userId,
+        address: request.ip,
+        log: request.log,
+        async signIn(user) {
+          if (token !== null) await sessions.remove(token);
+          const fresh = await sessions.create(user);
+          reply.header("set-cookie", sessionCookie(fresh, secure, cookieAge));
+        },
+      };
+      try {
+        return success(await handler(bound.values, ctx));
+      } catch (error) {
+        if (error instanceof Refusal) return failure(error.status, error.message);
+        throw error;
+      }
+    },
+  };
+}

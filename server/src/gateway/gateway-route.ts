@@ -1,0 +1,111 @@
+// The service gateway: one endpoint, the procedure named by `spname`, its parameters in
+// `_sp_` fields. Every answer is an envelope; refusals are answered with HTTP 200 so that
+// the app shows their text instead of a connection error.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { GATEWAY_PATH } from "../../../protocol/app-config.ts";
+import type { Envelope, ProcedureDecl } from "../../../protocol/wire.ts";
+import type { HandlersFor } from "../procedures/handler.ts";
+import type { Services } from "../procedures/services.ts";
+import { isForeignRequest } from "../sessions/request-origin.ts";
+import { compileProcedure, type CompiledProcedure } from "./compiled-procedure.ts";
+import { failure, Status, Texts } from "./envelope.ts";
+import { FormError, parseFormBody, parseQuery, type FormFields } from "./form-parser.ts";
+
+/** Declarations with their handlers, checked against each other where they are put together. */
+export interface ProcedureGroup {
+  compile(services: Services): Array<[string, CompiledProcedure]>;
+}
+
+export function procedureGroup<Ps extends Record<string, ProcedureDecl>>(
+  procedures: Ps,
+  handlers: HandlersFor<Ps>,
+): ProcedureGroup {
+  return {
+    compile: (services) =>
+      (Object.keys(procedures) as Array<keyof Ps & string>).map((name) => [
+        name,
+        compileProcedure(procedures[name]!, handlers[name], services),
+      ]),
+  };
+}
+
+export interface GatewayOptions {
+  groups: readonly ProcedureGroup[];
+  services: Services;
+  path?: string;
+}
+
+/** Reads the fields of an API request: the form body of a POST, the query of a GET. */
+export function requestFields(request: FastifyRequest): FormFields | Envelope {
+  try {
+    if (request.method === "GET") {
+      const fields = parseQuery(request.url);
+      return fields.size === 0 ? failure(Status.badRequest, Texts.emptyBody) : fields;
+    }
+    const body = request.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) {
+      return failure(Status.badRequest, Texts.emptyBody);
+    }
+    return parseFormBody(body);
+  } catch (error) {
+    if (error instanceof FormError) return failure(Status.badRequest, Texts.badEncoding);
+    throw error;
+  }
+}
+
+/** The one value of a field that must not repeat; an envelope when it came twice. */
+function single(fields: FormFields, name: string): string | undefined | Envelope {
+  const value = fields.get(name);
+  if (value === undefined || typeof value === "string") return value;
+  return failure(Status.badRequest, `参数 ${name} 重复出现。`);
+}
+
+const isEnvelope = (value: unknown): value is Envelope =>
+  typeof value === "object" && value !== null && !(value instanceof Map);
+
+export function answer(reply: FastifyReply, envelope: Envelope<unknown>): FastifyReply {
+  return reply
+    .code(200)
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send(JSON.stringify(envelope));
+}
+
+export function registerGateway(app: FastifyInstance, options: GatewayOptions): void {
+  const { services } = options;
+  const compiled = new Map<string, CompiledProcedure>();
+  for (const group of options.groups) {
+    for (const [name, procedure] of group.compile(services)) {
+      if (compiled.has(name)) throw new Error(`Procedure ${name} is declared twice.`);
+      compiled.set(name, procedure);
+    }
+  }
+
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    if (isForeignRequest(request, services.settings)) {
+      return answer(reply, failure(Status.foreignOrigin, Texts.foreignOrigin));
+    }
+    const fields = requestFields(request);
+    if (isEnvelope(fields)) return answer(reply, fields);
+    const spname = single(fields, "spname");
+    if (isEnvelope(spname)) return answer(reply, spname);
+    if (spname === undefined || spname === "") {
+      return answer(reply, failure(Status.badRequest, Texts.missingProcedure));
+    }
+    const procedure = compiled.get(spname);
+    if (!procedure) return answer(reply, failure(Status.badRequest, Texts.unknownProcedure));
+    const returnValue = single(fields, "returnvalue");
+    if (isEnvelope(returnValue)) return answer(reply, returnValue);
+    if (returnValue !== undefined && returnValue !== "" && returnValue !== "0" && returnValue !== "1") {
+      return answer(reply, failure(Status.badRequest, Texts.badReturnValue));
+    }
+    if (request.method === "GET" && procedure.decl.method !== "GET") {
+      return answer(reply, failure(Status.badRequest, Texts.wrongMethod));
+    }
+    return answer(reply, await procedure.run(fields, request, reply));
+  }
+
+  const path = options.path ?? GATEWAY_PATH;
+  app.post(path, handle);
+  app.get(path, handle);
+}

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { b64, int, procedure, text } from "../../../protocol/wire.ts";
+import { testEngines } from "../testing/test-database.ts";
+import {
+  callGateway,
+  getGateway,
+  postForm,
+  register,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing/test-server.ts";
+import { Status, Texts } from "./envelope.ts";
+import { procedureGroup } from "./gateway-route.ts";
+
+// Probes that exist only here: a report procedure sent as GET, one that fails unexpectedly,
+// and one whose SQL breaks, to see what reaches the client.
+const probes = {
+  T_Report: procedure({
+    auth: "public",
+    method: "GET",
+    params: { Day: text(10), b64_Data: b64(20) },
+    row: { A: "text", B: "text" },
+  }),
+  T_Crash: procedure({ auth: "public", params: {}, row: {} }),
+  T_BadSql: procedure({ auth: "public", params: { N: int() }, row: {} }),
+};
+
+const probeGroup = procedureGroup(probes, {
+  T_Report: async ({ Day, b64_Data }) => [{ A: Day, B: b64_Data }],
+  T_Crash: async () => {
+    throw new Error("boom: the vault key is 42");
+  },
+  T_BadSql: async (_values, ctx) => {
+    await ctx.services.db.kysely
+      .selectFrom("no_such_table" as "users")
+      .selectAll()
+      .execute();
+    return [];
+  },
+});
+
+const b64Of = (s: string) => Buffer.from(s, "utf8").toString("base64");
+
+describe.each(testEngines)("gateway on %s", (engine) => {
+  let server: TestServer;
+  let cookie: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      env: { VELLORA_BODY_LIMIT: "65536" },
+      extraProcedures: probeGroup,
+    });
+    userId = await register(server, "13900000001", "secret123");
+    cookie = await signIn(server.app, "13900000001", "secret123");
+  });
+  afterAll(() => server.close());
+
+  const device = (overrides: Record<string, string> = {}) => ({
+    spname: "M_ManageUserDevice",
+    returnvalue: "0",
+    _sp_UserSysID: String(userId),
+    _sp_OSType: "Android",
+    _sp_ClientID: "client-1",
+    _sp_Token: "token-1",
+    _sp_Remark: "测试用户",
+    ...overrides,
+  });
+
+  describe("refuses malformed requests with an envelope and HTTP 200", () => {
+    it.each([
+      ["an empty body", () => "", Texts.emptyBody],
+      ["no spname", () => "returnvalue=1", Texts.missingProcedure],
+      ["an unknown procedure", () => "spname=M_Nothing&returnvalue=1", Texts.unknownProcedure],
+      ["a repeated spname", () => "spname=C_LoadSettings&spname=C_LoadSettings", "spname 重复出现"],
+      ["a returnvalue of 2", () => "spname=C_LoadSettings&returnvalue=2", Texts.badReturnValue],
+      ["a repeated returnvalue", () => "spname=C_LoadSettings&returnvalue=1&returnvalue=0", "returnvalue 重复出现"],
+      ["an unknown _sp_ field", () => "spname=C_LoadSettings&_sp_Extra=1", "未知的参数 _sp_Extra"],
+      ["a missing parameter", () => "spname=M_CheckLoginUser&_sp_UserID=1&_sp_Pwd=1", "缺少参数 _sp_AppVersion"],
+      [
+        "an oversize value",
+        () => `spname=M_CheckLoginUser&_sp_UserID=${"1".repeat(33)}&_sp_Pwd=x&_sp_AppVersion=1`,
+        "_sp_UserID 超过最大长度 32",
+      ],
+      ["a malformed escape", () => "spname=C_LoadSettings&x=%E4%BC", Texts.badEncoding],
+    ])("%s", async (_case, body, message) => {
+      const answer = await postForm(server.app, "/api/gateway", body());
+      expect(answer.http).toBe(200);
+      expect(answer.status).toBe(Status.badRequest);
+      expect(answer.message).toContain(message);
+      expect(answer.errmsg).toBe(answer.message);
+      expect(answer.data).toEqual([]);
+    });
+
+    it.each([
+      ["letters in a whole number", { _sp_UserSysID: "12a" }, "_sp_UserSysID 必须是整数"],
+      ["an empty whole number", { _sp_UserSysID: "" }, "_sp_UserSysID 不能为空"],
+      ["a repeated parameter", { _sp_OSType: ["Android", "iOS"] }, "_sp_OSType 重复出现"],
+    ])("%s, and stores nothing", async (_case, change, message) => {
+      const answer = await postForm(server.app, "/api/gateway", device(change as Record<string, string>), {
+        cookie,
+      });
+      expect([answer.status, answer.message]).toEqual([Status.badRequest, expect.stringContaining(message)]);
+      const devices = await server.db.kysely.selectFrom("devices").selectAll().execute();
+      expect(devices).toEqual([]);
+    });
+
+    it("refuses a body whose bytes are not UTF-8", async () => {
+      const response = await server.app.inject({
+        method: "POST",
+        url: "/api/gateway",
+        payload: Buffer.concat([Buffer.from("spname=C_LoadSettings&x="), Buffer.from([0xc3, 0x28])]),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject({ status: Status.badRequest, message: Texts.badEncoding });
+    });
+  });
+
+  it("takes empty values where the declaration allows them", async () => {
+    const answer = await callGateway(server.app, "M_CheckLoginUser", {
+      UserID: "13900000001",
+      Pwd: "secret123",
+      AppVersion: "",
+    });
+    expect(answer.status).toBe(0);
+  });
+
+  it("decodes Base64 parameters and passes Chinese and emoji through", async () => {
+    const answer = await getGateway(
+      server.app,
+      `spname=T_Report&returnvalue=1&_sp_Day=2026-01-05&_sp_b64_Data=${encodeURIComponent(b64Of("打卡😀"))}`,
+    );
+    expect(answer).toMatchObject({ status: 0, data: [{ A: "2026-01-05", B: "打卡😀" }] });
+  });
+
+  it.each([
+    ["without padding", "5omT5Y2"],
+    ["of bytes that are not UTF-8", "/w=="],
+  ])("refuses Base64 %s", async (_case, value) => {
+    const answer = await getGateway(
+      server.app,
+      `spname=T_Report&_sp_Day=x&_sp_b64_Data=${encodeURIComponent(value)}`,
+    );
+    expect(answer.status).toBe(Status.badRequest);
+    expect(answer.message).toContain("_sp_b64_Data");
+  });
+
+  describe("GET", () => {
+    it("is refused for procedures declared POST, before they run", async () => {
+      const answer = await getGateway(
+        server.app,
+        "spname=M_CheckLoginUser&returnvalue=1&_sp_UserID=13900000001&_sp_Pwd=secret123&_sp_AppVersion=1",
+      );
+      expect([answer.http, answer.status, answer.message]).toEqual([200, Status.badRequest, Texts.wrongMethod]);
+      expect(answer.cookie).toBeNull();
+    });
+
+    it("with an empty query is an empty request", async () => {
+      const answer = await getGateway(server.app, "");
+      expect([answer.status, answer.message]).toEqual([Status.badRequest, Texts.emptyBody]);
+    });
+
+    it("never reads the body of a POST from the query", async () => {
+      const response = await server.app.inject({
+        method: "POST",
+        url: "/api/gateway?spname=C_LoadSettings",
+        payload: "",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      expect(response.json()).toMatchObject({ status: Status.badRequest, message: Texts.emptyBody });
+    });
+  });
+
+  describe("HTTP-level problems still answer an envelope", () => {
+    it.each([
+      ["JSON", "application/json", '{"spname":"C_LoadSettings"}', 415],
+      ["multipart", "multipart/form-data; boundary=x", "--x--", 415],
+      ["a form in another charset", "application/x-www-form-urlencoded; charset=gbk", "spname=C_LoadSettings", 415],
+    ])("a %s body", async (_case, type, payload, http) => {
+      const response = await server.app.inject({
+        method: "POST",
+        url: "/api/gateway",
+        payload,
+        headers: { "content-type": type },
+      });
+      expect(response.statusCode).toBe(http);
+      expect(response.json()).toEqual({
+        status: Status.badRequest,
+        message: Texts.badContentType,
+        errmsg: Texts.badContentType,
+        data: [],
+      });
+    });
+
+    it("a body over the limit", async () => {
+      const answer = await postForm(server.app, "/api/gateway", `spname=C_LoadSettings&x=${"a".repeat(70_000)}`);
+      expect([answer.http, answer.status, answer.message]).toEqual([413, Status.badRequest, Texts.bodyTooLarge]);
+    });
+
+    it("an unknown API path", async () => {
+      const answer = await postForm(server.app, "/api/nothing", "a=1");
+      expect([answer.http, answer.status]).toEqual([404, Status.badRequest]);
+    });
+  });
+
+  describe("unexpected failures", () => {
+    it.each([
+      ["a thrown error", "T_Crash", {}, "boom"],
+      ["an SQL error", "T_BadSql", { N: 1 }, "no_such_table"],
+    ])("%s answers a generic status 9 and only the log has the details", async (_case, name, params, detail) => {
+      const answer = await callGateway(server.app, name, params);
+      expect(answer.http).toBe(200);
+      expect([answer.status, answer.message]).toEqual([Status.internal, Texts.internal]);
+      expect(JSON.stringify(answer.response.json())).not.toContain(detail);
+      expect(server.logs.join("")).toContain(detail);
+    });
+  });
+
+  it("answers rows of the declared columns with status 0", async () => {
+    const answer = await callGateway(server.app, "C_LoadSettings", {});
+    expect(answer).toMatchObject({ http: 200, status: 0, message: "" });
+    expect(answer.data).toEqual([{ AdminSysID: 0, ShowPushInfo: "N", ShowError: "N" }]);
+    expect(answer.response.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("rate limit", () => {
+  it("answers an envelope with status 6 once an address has sent too many requests", async () => {
+    const server = await startTestServer("sqlite", { env: { VELLORA_RATE_LIMIT_PER_MINUTE: "3" } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await callGateway(server.app, "C_LoadSettings", {}));
+      expect(answers.map((a) => a.status)).toEqual([0, 0, 0, Status.throttled]);
+      expect(answers[3]).toMatchObject({ http: 429, message: Texts.tooManyRequests });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+// The client settings row (server_settings table) that every login reads. It changes only
+// when an operator edits the table, so a few seconds' cache spares the database one query
+// per login without making an edit wait long.
+import type { Database } from "../db/database.ts";
+import type { Clock } from "../time/clock.ts";
+
+export interface ClientSettingsRow {
+  AdminSysID: number;
+  ShowPushInfo: string;
+  ShowError: string;
+}
+
+export interface ClientSettings {
+  read(): Promise<ClientSettingsRow>;
+  /** Writes the given keys; the next read sees them. */
+  write(values: Partial<ClientSettingsRow>): Promise<void>;
+}
+
+const CACHE_MS = 5_000;
+
+export const DEFAULT_CLIENT_SETTINGS: ClientSettingsRow = {
+  AdminSysID: 0,
+  ShowPushInfo: "N",
+  ShowError: "N",
+};
+
+export function createClientSettings(db: Database, clock: Clock): ClientSettings {
+  let cached: { row: ClientSettingsRow; until: number } | null = null;
+  let loading: Promise<ClientSettingsRow> | null = null;
+
+  async function load(): Promise<ClientSettingsRow> {
+    const rows = await db.kysely.selectFrom("server_settings").select(["key", "value"]).execute();
+    const values = new Map(rows.map((row) => [row.key, row.value]));
+    const admin = Number(values.get("AdminSysID"));
+    return {
+      AdminSysID: Number.isSafeInteger(admin) ? admin : DEFAULT_CLIENT_SETTINGS.AdminSysID,
+      ShowPushInfo: values.get("ShowPushInfo") ?? DEFAULT_CLIENT_SETTINGS.ShowPushInfo,
+      ShowError: values.get("ShowError") ?? DEFAULT_CLIENT_SETTINGS.ShowError,
+    };
+  }
+
+  return {
+    async read() {
+      if (cached && clock.now() < cached.until) return cached.row;
+      // Concurrent logins after the cache ran out share one query.
+      loading ??= load().finally(() => {
+        loading = null;
+      });
+      const row = await loading;
+      cached = { row, until: clock.now() + CACHE_MS };
+      return row;
+    },
+    async write(values) {
+      for (const [key, value] of Object.entries(values)) {
+        await db.kysely
+          .insertInto("server_settings")
+          .values({ key, value: String(value) })
+          .onConflict((oc) => oc.column("key").doUpdateSet({ value: String(value) }))
+          .execute();
+      }
+      cached = null;
+    },
+  };
+}

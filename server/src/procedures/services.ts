@@ -1,0 +1,49 @@
+// What handlers and endpoints work with, made once per server.
+import type { FastifyBaseLogger } from "fastify";
+import { createLoginThrottle, type LoginThrottle } from "../auth/login-throttle.ts";
+import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher.ts";
+import type { Database } from "../db/database.ts";
+import { createSessionStore, type SessionStore } from "../sessions/session-store.ts";
+import type { ServerSettings } from "../settings/server-settings.ts";
+import { createSmsCodes, type SmsCodes } from "../sms/sms-codes.ts";
+import type { SmsProvider } from "../sms/sms-provider.ts";
+import type { Clock } from "../time/clock.ts";
+import { createClientSettings, type ClientSettings } from "./client-settings.ts";
+
+export interface Services {
+  readonly db: Database;
+  readonly settings: ServerSettings;
+  readonly clock: Clock;
+  readonly passwords: PasswordHasher;
+  readonly loginThrottle: LoginThrottle;
+  readonly sessions: SessionStore;
+  readonly smsCodes: SmsCodes;
+  readonly clientSettings: ClientSettings;
+}
+
+export function createServices(options: {
+  db: Database;
+  settings: ServerSettings;
+  clock: Clock;
+  sms: SmsProvider;
+  log: FastifyBaseLogger;
+}): Services {
+  const { db, settings, clock } = options;
+  return {
+    db,
+    settings,
+    clock,
+    passwords: createPasswordHasher({ cost: settings.passwordCost }),
+    loginThrottle: createLoginThrottle(db, clock, settings.login),
+    sessions: createSessionStore(db, clock, settings.session),
+    smsCodes: createSmsCodes({
+      db,
+      clock,
+      settings: settings.sms,
+      secret: settings.secret,
+      provider: options.sms,
+      log: options.log,
+    }),
+    clientSettings: createClientSettings(db, clock),
+  };
+}

@@ -1,0 +1,85 @@
+// Server-side sessions. The cookie carries a random 256-bit token; the table keeps only its
+// SHA-256, so a copy of the database cannot be used to sign in as anyone.
+import { createHash, randomBytes } from "node:crypto";
+import type { Database } from "../db/database.ts";
+import type { SessionSettings } from "../settings/server-settings.ts";
+import type { Clock } from "../time/clock.ts";
+
+export interface Session {
+  id: number;
+  userId: number;
+}
+
+export interface SessionStore {
+  /** Starts a session for the user; the token goes into the cookie and nowhere else. */
+  create(userId: number): Promise<string>;
+  /** The live session of a token, or null; an expired session is deleted on sight. */
+  lookup(token: string): Promise<Session | null>;
+  remove(token: string): Promise<void>;
+  removeAllOf(userId: number): Promise<void>;
+  /** Deletes every expired session. */
+  sweep(): Promise<number>;
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** Writing last_seen_at on every request would turn each read into a write. */
+const TOUCH_EVERY_MS = 60_000;
+
+export const hashToken = (token: string): string =>
+  createHash("sha256").update(token).digest("hex");
+
+export function createSessionStore(
+  db: Database,
+  clock: Clock,
+  settings: SessionSettings,
+): SessionStore {
+  const k = db.kysely;
+  const idleMs = settings.idleSeconds * 1000;
+  const absoluteMs = settings.absoluteSeconds * 1000;
+  return {
+    async create(userId) {
+      const token = randomBytes(32).toString("base64url");
+      const now = clock.now();
+      await k
+        .insertInto("sessions")
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+        .execute();
+      return token;
+    },
+    async lookup(token) {
+      if (!TOKEN_SHAPE.test(token)) return null;
+      const row = await k
+        .selectFrom("sessions")
+        .select(["id", "user_id", "created_at", "last_seen_at"])
+        .where("token_hash", "=", hashToken(token))
+        .executeTakeFirst();
+      if (!row) return null;
+      const now = clock.now();
+      if (now - row.last_seen_at >= idleMs || now - row.created_at >= absoluteMs) {
+        await k.deleteFrom("sessions").where("id", "=", row.id).execute();
+        return null;
+      }
+      if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
+        await k.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", row.id).execute();
+      }
+      return { id: row.id, userId: row.user_id };
+    },
+    async remove(token) {
+      if (!TOKEN_SHAPE.test(token)) return;
+      await k.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+    },
+    async removeAllOf(userId) {
+      await k.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    },
+    async sweep() {
+      const now = clock.now();
+      const result = await k
+        .deleteFrom("sessions")
+        .where((eb) =>
+          eb.or([eb("last_seen_at", "<=", now - idleMs), eb("created_at", "<=", now - absoluteMs)]),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+}

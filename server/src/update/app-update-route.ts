@@ -1,0 +1,55 @@
+// POST /api/app-update: the newest version of an app for a phone system, for the update
+// check at start and in the about view. Same form, session and acting-user rules as the
+// gateway; no `spname`.
+import type { FastifyInstance } from "fastify";
+import { int, procedure, text } from "../../../protocol/wire.ts";
+import { compileProcedure } from "../gateway/compiled-procedure.ts";
+import { failure, Status, Texts } from "../gateway/envelope.ts";
+import { answer, requestFields } from "../gateway/gateway-route.ts";
+import type { HandlerFor } from "../procedures/handler.ts";
+import type { Services } from "../procedures/services.ts";
+import { isForeignRequest } from "../sessions/request-origin.ts";
+import { compareVersions } from "./compare-versions.ts";
+
+export const APP_UPDATE_PATH = "/api/app-update";
+
+export const appUpdate = procedure({
+  auth: "session",
+  actor: "UserSysID",
+  params: { AppName: text(64), OSType: text(16), UserSysID: int() },
+  row: { Ver: "text", ForceUpdate: "int", Package: "text", ReviseInfo: "text" },
+});
+
+export const checkAppUpdate: HandlerFor<typeof appUpdate> = async ({ AppName, OSType }, ctx) => {
+  const rows = await ctx.services.db.kysely
+    .selectFrom("app_versions")
+    .select(["ver", "force_update", "package", "revise_info"])
+    .where("app_name", "=", AppName)
+    .where("os_type", "=", OSType)
+    .execute();
+  const newest = rows.reduce<(typeof rows)[number] | null>(
+    (best, row) => (best === null || compareVersions(row.ver, best.ver) > 0 ? row : best),
+    null,
+  );
+  if (!newest) return [];
+  return [
+    {
+      Ver: newest.ver,
+      ForceUpdate: newest.force_update,
+      Package: newest.package,
+      ReviseInfo: newest.revise_info,
+    },
+  ];
+};
+
+export function registerAppUpdateRoute(app: FastifyInstance, services: Services): void {
+  const compiled = compileProcedure(appUpdate, checkAppUpdate, services);
+  app.post(APP_UPDATE_PATH, async (request, reply) => {
+    if (isForeignRequest(request, services.settings)) {
+      return answer(reply, failure(Status.foreignOrigin, Texts.foreignOrigin));
+    }
+    const fields = requestFields(request);
+    if (!(fields instanceof Map)) return answer(reply, fields);
+    return answer(reply, await compiled.run(fields, request, reply));
+  });
+}
