@@ -25,6 +25,18 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front: discovering these mid-run makes Vite reload the test page.
+        optimizeDeps: {
+          include: [
+            "lit",
+            "ionicons/icons",
+            "@ionic/core/components",
+            ...[
+              "action-sheet", "alert", "badge", "button", "buttons", "content", "header", "icon",
+              "input", "item", "list", "loading", "spinner", "title", "toast", "toggle", "toolbar",
+            ].map((tag) => `@ionic/core/components/ion-${tag}.js`),
+          ],
+        },
         test: {
           name: "browser",
           include: ["app/src/**/*.browser.test.ts"],

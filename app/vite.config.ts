@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompressPlugin } from "./vite-plugin-precompress.ts";
 import { serviceWorkerPlugin } from "./vite-plugin-sw.ts";
 
 const packageJson = JSON.parse(
@@ -30,5 +31,5 @@ export default defineConfig({
       "/files": devServer,
     },
   },
-  plugins: [serviceWorkerPlugin()],
+  plugins: [serviceWorkerPlugin(), precompressPlugin()],
 });

@@ -20,8 +20,13 @@ import { seedDemo } from "../server/src/demo/seed-demo.ts";
 import { loadSettings } from "../server/src/settings/server-settings.ts";
 import { systemClock } from "../server/src/time/clock.ts";
 
-const WARMUP_MS = 1_500;
-const MEASURE_MS = 6_000;
+const WARMUP_MS = 1_000;
+const MEASURE_MS = 4_000;
+/**
+ * Each server is measured this many times, in a different order each round, and its best
+ * round counts: other work on the machine only ever slows a round down.
+ */
+const ROUNDS = 2;
 /** Safety bound on requests per connection, whatever the duration. */
 const MAX_REQUESTS_PER_CONNECTION = 500_000;
 const LOADERS = Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
@@ -242,7 +247,8 @@ async function measure(target: Target): Promise<Figures> {
 async function main(): Promise<void> {
   console.log(
     `Gateway benchmark: ${LOADERS} load processes x ${CONNECTIONS_PER_LOADER} keep-alive connections, ` +
-      `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s measured per server, 127.0.0.1, Node ${process.version}`,
+      `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s measured per server and round, ` +
+      `best of ${ROUNDS} rounds, 127.0.0.1, Node ${process.version}, ${cpus().length} CPUs`,
   );
   const targets = [
     gatewayTarget("gateway C_LoadSettings (rate limiter on)", true),
@@ -250,18 +256,33 @@ async function main(): Promise<void> {
     fastifyTarget,
     nodeTarget,
   ];
-  const figures: Figures[] = [];
-  for (const target of targets) figures.push(await measure(target));
+  const best = new Map<Target, Figures>();
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? targets : [...targets].reverse();
+    for (const target of order) {
+      const figures = await measure(target);
+      if (process.env.BENCH_VERBOSE) console.log(`  round ${round + 1}: ${figures.name} ${figures.rps.toFixed(0)} req/s`);
+      const previous = best.get(target);
+      if (!previous || figures.rps > previous.rps) best.set(target, figures);
+    }
+  }
+  const figures = targets.map((target) => best.get(target)!);
   const width = Math.max(...figures.map((f) => f.name.length));
-  console.log(`${"server".padEnd(width)}  ${"req/s".padStart(9)}  ${"p50 ms".padStart(7)}  ${"p99 ms".padStart(7)}  errors`);
+  console.log(
+    `${"server".padEnd(width)}  ${"req/s".padStart(9)}  ${"p50 ms".padStart(7)}  ${"p99 ms".padStart(7)}  errors`,
+  );
   for (const f of figures) {
     console.log(
       `${f.name.padEnd(width)}  ${f.rps.toFixed(0).padStart(9)}  ${f.p50.toFixed(2).padStart(7)}  ${f.p99.toFixed(2).padStart(7)}  ${f.errors}`,
     );
   }
   const [withLimiter, withoutLimiter, plain] = figures as [Figures, Figures, Figures];
-  console.log(`ratio gateway / plain Fastify: ${(withLimiter.rps / plain.rps).toFixed(2)} (goal >= 0.85)`);
-  console.log(`ratio gateway without rate limiter / plain Fastify: ${(withoutLimiter.rps / plain.rps).toFixed(2)}`);
+  console.log(
+    `ratio gateway / plain Fastify: ${(withLimiter.rps / plain.rps).toFixed(2)} (goal >= 0.85; default settings, rate limiter on)`,
+  );
+  console.log(
+    `ratio gateway without rate limiter / plain Fastify: ${(withoutLimiter.rps / plain.rps).toFixed(2)}`,
+  );
 }
 
 if (process.argv.includes("--load")) {

@@ -4,11 +4,14 @@
 export const APP_CONFIG_PATH = "/app-config.json";
 export const GATEWAY_PATH = "/api/gateway";
 export const SMS_PATH = "/api/sms";
+export const SMS_VERIFY_PATH = "/api/sms/verify";
 
 export interface AppConfig {
   API_URL_HEADER: string;
   API_METHOD_ESP: string;
   API_METHOD_SMS: string;
+  /** Checks a code without using it up, so a form can refuse a wrong code before its other checks. */
+  API_METHOD_SMS_VERIFY: string;
   API_CHECK_APP_UPDATE: string;
   API_UPLOAD_USER_LOGO: string;
   API_UPLOAD_MESSAGE_IMAGE: string;

@@ -47,12 +47,14 @@ async function main() {
 
     const projects = VITEST_PROJECTS.filter(wants);
     if (projects.length > 0) {
-      if (projects.includes("server")) explainPostgres();
       const outputFile = join(reports, "vitest.json");
       const projectArgs = only ? projects.flatMap((name) => ["--project", name]) : [];
       await step(
         `vitest (${projects.join(", ")})`,
-        () => npx(["vitest", "run", ...projectArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${outputFile}`]),
+        () => {
+          if (projects.includes("server")) explainPostgres();
+          return npx(["vitest", "run", ...projectArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${outputFile}`]);
+        },
         () => vitestCounts(outputFile),
       );
     }

@@ -6,7 +6,7 @@ import "@ionic/core/css/typography.css";
 import "./core/textsize/text-size.css";
 import "./app.css";
 import { loadAppConfig } from "./core/config/load-app-config.ts";
-import { createGatewayCall, createPostForm, createSmsRequest } from "./core/gateway/gateway-call.ts";
+import { createGatewayCall, createPostForm, createSmsRequest, createSmsVerify } from "./core/gateway/gateway-call.ts";
 import { createWebPlatform } from "./core/platform/web/create-web-platform.ts";
 import { createRecordStore, recordKeysOf } from "./core/store/record-store.ts";
 import type { Services } from "./core/views/types.ts";
@@ -17,6 +17,8 @@ async function start(): Promise<void> {
   const host = document.getElementById("app");
   if (!host) throw new Error("index.html has no #app element");
 
+  // The launch page downloads while the settings are being fetched, not after them.
+  pageTable.login().catch(() => undefined);
   // Without settings the launch view decides what to tell the user; the calls then fail
   // with the usual connection message.
   const config = await loadAppConfig();
@@ -28,6 +30,7 @@ async function start(): Promise<void> {
     store,
     call: createGatewayCall(deps),
     requestSmsCode: createSmsRequest(deps),
+    verifySmsCode: createSmsVerify(deps),
     postForm: createPostForm(deps),
     config,
   };

@@ -17,7 +17,7 @@ import type { ServerSettings } from "./settings/server-settings.ts";
 import { createHttpSmsProvider } from "./sms/http-sms-provider.ts";
 import { createOutboxSmsProvider } from "./sms/outbox-sms-provider.ts";
 import type { SmsProvider } from "./sms/sms-provider.ts";
-import { registerSmsRoute } from "./sms/sms-route.ts";
+import { registerSmsRoutes } from "./sms/sms-route.ts";
 import { systemClock, type Clock } from "./time/clock.ts";
 import { registerAppUpdateRoute } from "./update/app-update-route.ts";
 import { registerAppConfigRoute } from "./web/app-config-route.ts";
@@ -132,7 +132,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const groups = [procedureGroup(procedures, procedureHandlers)];
     if (options.extraProcedures) groups.push(options.extraProcedures);
     registerGateway(api, { groups, services });
-    registerSmsRoute(api, services);
+    registerSmsRoutes(api, services);
     registerAppUpdateRoute(api, services);
   });
 

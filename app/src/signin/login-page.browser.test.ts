@@ -264,3 +264,20 @@ it("on iOS without a network reports the network, not stale settings", async () 
   expect(services.platform.dialogs.alerts()).toEqual(["没有网络连接，请开启网络连接后再使用。"]);
   expect(services.platform.runtime.calls).not.toContain("restart");
 });
+
+it("checks for an update a second after start with the previous session, not waiting for the login", async () => {
+  const previous = { login: { usersysid: 5, account: "13800000001", username: "旧", companyName: "", UserLogo: "" }, settings: {} };
+  const { services } = await start(async (s) => {
+    await s.store.save("session", previous);
+    await s.store.save("login", { account: "13800000001", password: "secret12", autologin: true });
+    s.gateway.script("M_CheckLoginUser", async () => {
+      await new Promise((r) => setTimeout(r, 2500));
+      return ok([user]);
+    });
+    s.answerPostForm(s.config!.API_CHECK_APP_UPDATE, ok([]));
+  });
+  expect(services.posted).toEqual([]);
+  await vi.waitFor(() => expect(services.posted).toHaveLength(1), { timeout: 1800 });
+  expect(services.posted[0]?.fields).toEqual({ _sp_AppName: "vellora", _sp_OSType: "Android", _sp_UserSysID: "5" });
+  expect(services.gateway.callsOf("C_LoadSettings")).toEqual([]);
+});

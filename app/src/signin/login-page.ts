@@ -13,7 +13,7 @@ import { DEFAULT_SAVED_LOGIN, type SavedLogin, type SessionRecord } from "../cor
 import type { ViewContext } from "../core/views/types.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { loginFormError } from "./form-checks.ts";
-import { runStartUpdateCheck } from "./update-check.ts";
+import { runStartUpdateCheck } from "../core/update/update-check.ts";
 import defaultAvatar from "./default-avatar.png?url";
 
 defineContent();
@@ -135,7 +135,7 @@ export class LoginForm extends LitElement {
   }
 }
 
-export function inputValue(event: Event): string {
+function inputValue(event: Event): string {
   const value = (event.target as HTMLIonInputElement | null)?.value;
   return value === null || value === undefined ? "" : String(value);
 }
@@ -201,7 +201,11 @@ export async function mount(ctx: ViewContext): Promise<void> {
   await form.updateComplete;
   wireTextSize(ctx, TEXT_SIZE_RULES.common);
 
-  setTimeout(() => ctx.enqueue(() => runStartUpdateCheck(ctx)), UPDATE_CHECK_DELAY_MS);
+  // Not queued behind an automatic login: the check goes out with the previous start's
+  // session record while the login is still waiting for its answers.
+  setTimeout(() => {
+    runStartUpdateCheck(ctx).catch((error: unknown) => console.error("update check failed", error));
+  }, UPDATE_CHECK_DELAY_MS);
 
   if (saved.autologin) ctx.enqueue(login);
   else runtime.closeSplash();

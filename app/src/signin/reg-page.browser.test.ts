@@ -108,6 +108,21 @@ describe.each([
   });
 
   it.each([
+    { name: "a wrong code", answer: refused("您输入的验证码不正确。"), toast: "您输入的验证码不正确。" },
+    { name: "an unreachable server", answer: unreachable(), toast: "无法连接到服务器。" },
+  ])("asks the server about the code before the other checks: $name", async ({ answer, toast }) => {
+    const { services } = await openForm(prefix);
+    await getCode(prefix, "13800000001");
+    services.answerSmsVerify(answer);
+    const before = services.platform.dialogs.toasts().length;
+    await fill(prefix, { ...good, confirmation: "different" });
+    tap(prefix, "submit");
+    await vi.waitFor(() => expect(services.platform.dialogs.toasts().slice(before)).toEqual([toast]));
+    expect(services.smsVerifications).toEqual([{ phone: "13800000001", code: "1234" }]);
+    expect(services.gateway.calls).toEqual([]);
+  });
+
+  it.each([
     { answer: refused("您输入的验证码不正确。"), shown: { kind: "toast", text: "您输入的验证码不正确。", long: false } },
     { answer: refused("该手机号码已注册。"), shown: { kind: "alert", text: "该手机号码已注册。", title: "Vellora" } },
     { answer: unreachable(), shown: { kind: "toast", text: "无法连接到服务器。", long: false } },

@@ -22,7 +22,7 @@ import {
   WRONG_CODE_TEXT,
   type IntervalTimers,
   type SmsButtonState,
-} from "./sms-code-check.ts";
+} from "../core/sms/sms-code-check.ts";
 
 defineContent();
 defineHeader();
@@ -77,7 +77,10 @@ export class SmsFormView extends LitElement {
 
   private set(key: SmsFormField, event: Event): void {
     const value = (event.target as HTMLIonInputElement | null)?.value;
-    this.values = { ...this.values, [key]: value === null || value === undefined ? "" : String(value) };
+    this.values = {
+      ...this.values,
+      [key]: value === null || value === undefined ? "" : String(value),
+    };
   }
 
   protected override render(): unknown {
@@ -105,17 +108,13 @@ export class SmsFormView extends LitElement {
                     data-text="content"
                     label=${field.label}
                     label-placement="fixed"
-                    type=${field.key === "phone"
-                      ? "tel"
-                      : field.key === "name"
-                        ? "text"
-                        : "password"}
+                    type=${
+                      field.key === "phone" ? "tel" : field.key === "name" ? "text" : "password"
+                    }
                     inputmode=${field.key === "phone" ? "numeric" : "text"}
-                    autocomplete=${field.key === "phone"
-                      ? "tel"
-                      : field.key === "name"
-                        ? "name"
-                        : "new-password"}
+                    autocomplete=${
+                      field.key === "phone" ? "tel" : field.key === "name" ? "name" : "new-password"
+                    }
                     placeholder=${field.placeholder}
                     .value=${this.values[field.key]}
                     @ionInput=${(e: Event) => this.set(field.key, e)}
@@ -199,12 +198,32 @@ export async function mountSmsForm(ctx: ViewContext, page: SmsFormPage): Promise
     ctx.views.close(ctx.self);
   };
 
+  // Only the server knows the code: the phone's own check (a code was sent to this number
+  // less than 120 s ago) runs first, then the server confirms the code without using it
+  // up, so a wrong code is refused before the other checks, whatever else is wrong.
+  const codeState = async (
+    phone: string,
+    code: string,
+  ): Promise<"live" | "wrong" | "unreachable"> => {
+    if (!check.verify(phone, code)) return "wrong";
+    const answer = await ctx.verifySmsCode(phone, code);
+    if (answer.kind === "transport") return "unreachable";
+    return answer.kind === "ok" ? "live" : "wrong";
+  };
+
   let submitting = false;
   const submit = async (): Promise<void> => {
     if (submitting) return;
     const values = { ...view.values };
+    submitting = true;
+    const code = await codeState(values.phone, values.code);
+    submitting = false;
+    if (code === "unreachable") {
+      dialogs.toast("无法连接到服务器。");
+      return;
+    }
     const problem = newPasswordFormError({
-      codeAccepted: check.verify(values.phone, values.code),
+      codeAccepted: code === "live",
       phone: values.phone,
       password: values.password,
       confirmation: values.confirmation,

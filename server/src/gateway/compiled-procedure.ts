@@ -34,10 +34,11 @@ export function compileProcedure<D extends ProcedureDecl>(
   return {
     decl,
     async run(fields, request, reply) {
-      const secure = isSecure(request, settings);
-      const token = readSessionToken(request.headers, secure);
       let userId: number | null = null;
+      let token: string | null = null;
       if (needsSession) {
+        const secure = isSecure(request, settings);
+        token = readSessionToken(request.headers, secure);
         const session = token === null ? null : await sessions.lookup(token);
         if (!session) {
           if (token !== null) reply.header("set-cookie", clearedSessionCookie(secure));
@@ -47,17 +48,22 @@ export function compileProcedure<D extends ProcedureDecl>(
       }
       const bound = bind(fields);
       if (!bound.ok) return failure(Status.badRequest, bound.message);
-      const values = bound.values as Record<string, unknown>;
-      if (actor !== undefined && values[actor] !== userId) {
+      if (actor !== undefined && (bound.values as Record<string, unknown>)[actor] !== userId) {
         return failure(Status.actorMismatch, Texts.actorMismatch);
       }
       const ctx: CallContext = {
         services,
         userId,
-        address: request.ip,
-        log: request.log,
+        get address() {
+          return request.ip;
+        },
+        get log() {
+          return request.log;
+        },
         async signIn(user) {
-          if (token !== null) await sessions.remove(token);
+          const secure = isSecure(request, settings);
+          const old = needsSession ? token : readSessionToken(request.headers, secure);
+          if (old !== null) await sessions.remove(old);
           const fresh = await sessions.create(user);
           reply.header("set-cookie", sessionCookie(fresh, secure, cookieAge));
         },

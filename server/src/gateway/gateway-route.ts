@@ -63,12 +63,11 @@ function single(fields: FormFields, name: string): string | undefined | Envelope
 const isEnvelope = (value: unknown): value is Envelope =>
   typeof value === "object" && value !== null && !(value instanceof Map);
 
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** Sends an envelope with HTTP 200; answers are per user and never cached. */
 export function answer(reply: FastifyReply, envelope: Envelope<unknown>): FastifyReply {
-  return reply
-    .code(200)
-    .header("cache-control", "no-store")
-    .type("application/json; charset=utf-8")
-    .send(JSON.stringify(envelope));
+  return reply.header("cache-control", "no-store").type(JSON_TYPE).send(JSON.stringify(envelope));
 }
 
 export function registerGateway(app: FastifyInstance, options: GatewayOptions): void {

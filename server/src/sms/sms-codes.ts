@@ -12,8 +12,10 @@ import type { SmsProvider } from "./sms-provider.ts";
 export interface SmsCodes {
   /** Sends a new code to the number; refuses (Refusal) when a limit or the provider says no. */
   send(phone: string, address: string): Promise<void>;
-  /** True once for the live code of the number; a wrong code counts against its tries. */
+  /** True once for the live code of the number, which it uses up; a wrong code counts against its tries. */
   check(phone: string, code: string): Promise<boolean>;
+  /** Whether the code is the live code of the number, leaving it live; a wrong code counts against its tries. */
+  verify(phone: string, code: string): Promise<boolean>;
   sweep(): Promise<void>;
 }
 
@@ -110,40 +112,47 @@ export function createSmsCodes(options: {
         .execute();
     },
 
-    async check(phone, code) {
-      const row = await k
-        .selectFrom("sms_codes")
-        .select(["code_hash", "expires_at", "failed_tries"])
-        .where("phone", "=", phone)
-        .executeTakeFirst();
-      if (!row) return false;
-      const same = () =>
-        k.deleteFrom("sms_codes").where("phone", "=", phone).where("code_hash", "=", row.code_hash);
-      if (row.expires_at <= clock.now() || row.failed_tries >= settings.maxTries) {
-        await same().execute();
-        return false;
-      }
-      const given = Buffer.from(digest(phone, code), "hex");
-      if (timingSafeEqual(given, Buffer.from(row.code_hash, "hex"))) {
-        // Deleting under the hash read makes the code single-use even for racing requests.
-        const result = await same().executeTakeFirst();
-        return Number(result.numDeletedRows) === 1;
-      }
-      const counted = await k
-        .updateTable("sms_codes")
-        .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
-        .where("phone", "=", phone)
-        .where("code_hash", "=", row.code_hash)
-        .returning("failed_tries")
-        .executeTakeFirst();
-      if (counted && counted.failed_tries >= settings.maxTries) await same().execute();
-      return false;
-    },
+    check: (phone, code) => match(phone, code, true),
+    verify: (phone, code) => match(phone, code, false),
 
     async sweep() {
       const now = clock.now();
       await k.deleteFrom("sms_codes").where("expires_at", "<=", now).execute();
-      await k.deleteFrom("sms_sends").where("sent_at", "<=", now - DAY_MS).execute();
+      await k
+        .deleteFrom("sms_sends")
+        .where("sent_at", "<=", now - DAY_MS)
+        .execute();
     },
   };
+
+  async function match(phone: string, code: string, useUp: boolean): Promise<boolean> {
+    const row = await k
+      .selectFrom("sms_codes")
+      .select(["code_hash", "expires_at", "failed_tries"])
+      .where("phone", "=", phone)
+      .executeTakeFirst();
+    if (!row) return false;
+    const same = () =>
+      k.deleteFrom("sms_codes").where("phone", "=", phone).where("code_hash", "=", row.code_hash);
+    if (row.expires_at <= clock.now() || row.failed_tries >= settings.maxTries) {
+      await same().execute();
+      return false;
+    }
+    const given = Buffer.from(digest(phone, code), "hex");
+    if (timingSafeEqual(given, Buffer.from(row.code_hash, "hex"))) {
+      if (!useUp) return true;
+      // Deleting under the hash read makes the code single-use even for racing requests.
+      const result = await same().executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    }
+    const counted = await k
+      .updateTable("sms_codes")
+      .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
+      .where("phone", "=", phone)
+      .where("code_hash", "=", row.code_hash)
+      .returning("failed_tries")
+      .executeTakeFirst();
+    if (counted && counted.failed_tries >= settings.maxTries) await same().execute();
+    return false;
+  }
 }

@@ -109,6 +109,42 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
     expect((await registerWith(other, otherCode)).message).toBe(SmsTexts.wrongCode);
   });
 
+  describe("/api/sms/verify", () => {
+    const verify = (phone: string, code: string) =>
+      server.app
+        .inject({
+          method: "POST",
+          url: "/api/sms/verify",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ phone, code }).toString(),
+        })
+        .then((response) => response.json() as { status: number; message: string; data: unknown });
+
+    it("confirms the live code without using it up", async () => {
+      const phone = freshNumber();
+      await requestCode(phone);
+      const code = server.sms.lastCode(phone);
+      expect(await verify(phone, code)).toEqual({ status: 0, message: "", data: { p: phone } });
+      expect(await verify(phone, code)).toMatchObject({ status: 0 });
+      expect((await registerWith(phone, code)).status).toBe(0);
+      expect(await verify(phone, code)).toMatchObject({ status: Status.refused, message: SmsTexts.wrongCode });
+    });
+
+    it("counts a wrong code against the same 5 tries", async () => {
+      const phone = freshNumber();
+      await requestCode(phone);
+      const code = server.sms.lastCode(phone);
+      const wrong = code === "0000" ? "0001" : "0000";
+      for (let i = 0; i < 4; i++) expect((await verify(phone, wrong)).message).toBe(SmsTexts.wrongCode);
+      expect((await registerWith(phone, wrong)).message).toBe(SmsTexts.wrongCode);
+      expect((await verify(phone, code)).status).toBe(Status.refused);
+    });
+
+    it("refuses a number that was sent no code", async () => {
+      expect(await verify(freshNumber(), "1234")).toMatchObject({ status: Status.refused, data: [] });
+    });
+  });
+
   it("refuses a code sent to another number", async () => {
     const [first, second] = [freshNumber(), freshNumber()];
     await requestCode(second);

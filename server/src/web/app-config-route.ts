@@ -5,6 +5,7 @@ import {
   APP_CONFIG_PATH,
   GATEWAY_PATH,
   SMS_PATH,
+  SMS_VERIFY_PATH,
   type AppConfig,
 } from "../../../protocol/app-config.ts";
 import { failure, Status } from "../gateway/envelope.ts";
@@ -17,6 +18,7 @@ export function buildAppConfig(origin: string, settings: ServerSettings): AppCon
     API_URL_HEADER: origin,
     API_METHOD_ESP: GATEWAY_PATH,
     API_METHOD_SMS: SMS_PATH,
+    API_METHOD_SMS_VERIFY: SMS_VERIFY_PATH,
     API_CHECK_APP_UPDATE: origin + APP_UPDATE_PATH,
     API_UPLOAD_USER_LOGO: origin + "/api/upload/user-logo",
     API_UPLOAD_MESSAGE_IMAGE: origin + "/api/upload/message-image",

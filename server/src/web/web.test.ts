@@ -95,6 +95,7 @@ describe("serving the app", () => {
         API_URL_HEADER: origin,
         API_METHOD_ESP: "/api/gateway",
         API_METHOD_SMS: "/api/sms",
+        API_METHOD_SMS_VERIFY: "/api/sms/verify",
         API_CHECK_APP_UPDATE: `${origin}/api/app-update`,
         API_UPLOAD_USER_LOGO: `${origin}/api/upload/user-logo`,
         API_UPLOAD_MESSAGE_IMAGE: `${origin}/api/upload/message-image`,

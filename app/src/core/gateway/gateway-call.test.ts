@@ -14,6 +14,7 @@ const config = {
   API_URL_HEADER: "http://127.0.0.1:9/base",
   API_METHOD_ESP: "/api/gateway",
   API_METHOD_SMS: "/api/sms",
+  API_METHOD_SMS_VERIFY: "/api/sms/verify",
 } as AppConfig;
 
 // Procedures of every parameter kind; the real table has few of them yet.

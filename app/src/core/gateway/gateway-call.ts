@@ -247,6 +247,29 @@ export function createSmsRequest(
   };
 }
 
+/**
+ * Asks the server whether `code` is the live code of `phone` without using it up; a wrong
+ * code counts as one of the code's tries.
+ */
+export function createSmsVerify(
+  deps: GatewayDeps,
+): (phone: string, code: string) => Promise<CallOutcome<SmsAnswer>> {
+  return async (phone, code) => {
+    const url = baseUrl(deps.config(), (c) => c.API_METHOD_SMS_VERIFY);
+    if (!url) return NO_CONFIG;
+    const answer = await send(deps, {
+      url,
+      method: "POST",
+      fields: [
+        ["phone", phone],
+        ["code", code],
+      ],
+      timeout: 0,
+    });
+    return outcomeOf<SmsAnswer>(answer, objectOrArrayRows);
+  };
+}
+
 /** A form POST to one of the other endpoints (update check, group logo ...). */
 export function createPostForm(
   deps: GatewayDeps,

@@ -26,6 +26,7 @@ export const TEST_APP_CONFIG: Readonly<AppConfig> = {
   API_URL_HEADER: "http://127.0.0.1:8080",
   API_METHOD_ESP: "/api/gateway",
   API_METHOD_SMS: "/api/sms",
+  API_METHOD_SMS_VERIFY: "/api/sms/verify",
   API_CHECK_APP_UPDATE: "http://127.0.0.1:8080/api/update",
   API_UPLOAD_USER_LOGO: "http://127.0.0.1:8080/api/upload/userlogo",
   API_UPLOAD_MESSAGE_IMAGE: "http://127.0.0.1:8080/api/upload/msgimage",
@@ -324,9 +325,12 @@ export interface FakeServices extends Services {
   readonly gateway: FakeGateway;
   readonly storage: ReturnType<typeof createMemoryStorage>;
   readonly smsRequests: string[];
+  readonly smsVerifications: { phone: string; code: string }[];
   readonly posted: PostedForm[];
   /** Answers of the SMS endpoint and of the other endpoints, latest wins. */
   answerSms(outcome: CallOutcome<SmsAnswer>): void;
+  /** The server's word on a typed code; by default every code is accepted. */
+  answerSmsVerify(outcome: CallOutcome<SmsAnswer>): void;
   answerPostForm(url: string, outcome: CallOutcome<Record<string, unknown>>): void;
 }
 
@@ -342,6 +346,8 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
   const storage = createMemoryStorage();
   const store = createMemoryRecordStore(storage, platform.secure);
   const smsRequests: string[] = [];
+  const smsVerifications: { phone: string; code: string }[] = [];
+  let verify: CallOutcome<SmsAnswer> | null = null;
   const posted: PostedForm[] = [];
   let sms: CallOutcome<SmsAnswer> = unreachable("network", "no scripted SMS answer");
   const forms = new Map<string, CallOutcome<Record<string, unknown>>>();
@@ -353,10 +359,15 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     call: gateway.call,
     config: options.config === undefined ? { ...TEST_APP_CONFIG } : options.config,
     smsRequests,
+    smsVerifications,
     posted,
     async requestSmsCode(phone) {
       smsRequests.push(phone);
       return structuredClone(sms);
+    },
+    async verifySmsCode(phone, code) {
+      smsVerifications.push({ phone, code });
+      return structuredClone(verify ?? { kind: "ok", data: [{ p: phone }], message: "" });
     },
     async postForm(url, fields, timeout) {
       posted.push({ url, fields: { ...fields }, timeout });
@@ -366,6 +377,9 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     },
     answerSms(outcome) {
       sms = outcome;
+    },
+    answerSmsVerify(outcome) {
+      verify = outcome;
     },
     answerPostForm(url, outcome) {
       forms.set(url, outcome);

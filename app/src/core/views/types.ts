@@ -75,6 +75,8 @@ export interface Services {
   readonly call: GatewayCall;
   /** The SMS code endpoint: sends a code to `phone`; answers the number it went to. */
   readonly requestSmsCode: (phone: string) => Promise<CallOutcome<SmsAnswer>>;
+  /** Whether `code` is the live code of `phone`; the code stays usable. */
+  readonly verifySmsCode: (phone: string, code: string) => Promise<CallOutcome<SmsAnswer>>;
   /**
    * A form POST to one of the other endpoints (update check, group logo ...), answered with
    * the envelope; same outcome rules as `call`.

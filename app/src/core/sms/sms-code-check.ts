@@ -2,8 +2,8 @@
 // the code back, so the local check covers what the phone can know: a code went to exactly
 // this number less than two minutes ago and the typed code has the right form. The server
 // then checks the code itself.
-import type { CallOutcome } from "../core/gateway/types.ts";
-import type { SmsAnswer } from "../../../protocol/app-config.ts";
+import type { CallOutcome } from "../gateway/types.ts";
+import type { SmsAnswer } from "../../../../protocol/app-config.ts";
 
 /** The number a code is expected for when none is live; no valid input matches it. */
 export const NO_CODE = "#####";

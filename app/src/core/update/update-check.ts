@@ -1,5 +1,5 @@
 // The app's own update check when the launch view starts.
-import type { Services } from "../core/views/types.ts";
+import type { Services } from "../views/types.ts";
 
 /** A version text as three parts padded to four digits each, so texts compare in order. */
 function comparable(version: string): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CallOutcome } from "../core/gateway/types.ts";
-import type { SmsAnswer } from "../../../protocol/app-config.ts";
+import type { CallOutcome } from "../gateway/types.ts";
+import type { SmsAnswer } from "../../../../protocol/app-config.ts";
 import {
   CODE_LIFETIME_SECONDS,
   createSmsCodeCheck,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeServices, ok, refused, unreachable } from "../core/views/testing.ts";
+import { createFakeServices, ok, refused, unreachable } from "../views/testing.ts";
 import { hasUpdate, runStartUpdateCheck, updateQuestion } from "./update-check.ts";
 
 describe("hasUpdate", () => {
