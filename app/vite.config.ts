@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { precompressPlugin } from "./vite-plugin-precompress.ts";
 import { serviceWorkerPlugin } from "./vite-plugin-sw.ts";
+import { launchPreloadPlugin } from "./vite-plugin-launch-preload.ts";
 
 const packageJson = JSON.parse(
   readFileSync(fileURLToPath(new URL("../package.json", import.meta.url)), "utf8"),
@@ -31,5 +32,5 @@ export default defineConfig({
       "/files": devServer,
     },
   },
-  plugins: [serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [launchPreloadPlugin("/src/signin/login-page.ts"), serviceWorkerPlugin(), precompressPlugin()],
 });

@@ -4,36 +4,33 @@
 // processes (keep-alive clients on 127.0.0.1) so that client and server never share an
 // event loop. Run: npx tsx bench/gateway.bench.ts
 import { fork } from "node:child_process";
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
-import { mkdtempSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import fastifyFormbody from "@fastify/formbody";
-import Fastify from "fastify";
-import { buildServer } from "../server/src/app.ts";
-import { createPasswordHasher } from "../server/src/auth/password-hasher.ts";
-import { openSqlite } from "../server/src/db/open-sqlite.ts";
-import { seedDemo } from "../server/src/demo/seed-demo.ts";
-import { loadSettings } from "../server/src/settings/server-settings.ts";
-import { systemClock } from "../server/src/time/clock.ts";
+// The servers' modules are imported when a server starts: the load processes run this same
+// file and must start fast and light.
 
-const WARMUP_MS = 1_000;
-const MEASURE_MS = 4_000;
+const WARMUP_MS = 700;
+const MEASURE_MS = 3_000;
 /**
  * Each server is measured this many times, in a different order each round, and its best
  * round counts: other work on the machine only ever slows a round down.
  */
-const ROUNDS = 2;
+const ROUNDS = 3;
 /** Safety bound on requests per connection, whatever the duration. */
 const MAX_REQUESTS_PER_CONNECTION = 500_000;
 const LOADERS = Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
 const CONNECTIONS_PER_LOADER = 16;
 
 const BODY = "spname=C_LoadSettings&returnvalue=1";
-const ANSWER = { status: 0, message: "", data: [{ AdminSysID: 1, ShowPushInfo: "N", ShowError: "N" }] };
+const ANSWER = {
+  status: 0,
+  message: "",
+  data: [{ AdminSysID: 1, ShowPushInfo: "N", ShowError: "N" }],
+};
 
 interface LoadJob {
   port: number;
@@ -99,7 +96,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     });
 
   const loop = async () => {
-    for (let i = 0; i < MAX_REQUESTS_PER_CONNECTION && performance.now() < stopAt; i++) await once();
+    for (let i = 0; i < MAX_REQUESTS_PER_CONNECTION && performance.now() < stopAt; i++)
+      await once();
   };
   await Promise.all(Array.from({ length: job.connections }, loop));
   agent.destroy();
@@ -118,6 +116,12 @@ const gatewayTarget = (name: string, rateLimit: boolean): Target => ({
   name,
   path: "/api/gateway",
   async start() {
+    const { buildServer } = await import("../server/src/app.ts");
+    const { createPasswordHasher } = await import("../server/src/auth/password-hasher.ts");
+    const { openSqlite } = await import("../server/src/db/open-sqlite.ts");
+    const { seedDemo } = await import("../server/src/demo/seed-demo.ts");
+    const { loadSettings } = await import("../server/src/settings/server-settings.ts");
+    const { systemClock } = await import("../server/src/time/clock.ts");
     const dataDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-"));
     const settings = loadSettings(
       {
@@ -149,12 +153,27 @@ const gatewayTarget = (name: string, rateLimit: boolean): Target => ({
   },
 });
 
-const fastifyTarget: Target = {
-  name: "plain Fastify form route",
+const fastifyTarget = (name: string, securityHeaders: boolean): Target => ({
+  name,
   path: "/plain",
   async start() {
+    const { default: Fastify } = await import("fastify");
+    const { default: fastifyFormbody } = await import("@fastify/formbody");
     const app = Fastify({ logger: false });
     await app.register(fastifyFormbody);
+    if (securityHeaders) {
+      const { CONTENT_SECURITY_POLICY } = await import("../server/src/web/security-headers.ts");
+      const headers = {
+        "content-security-policy": CONTENT_SECURITY_POLICY,
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "same-origin",
+        "x-frame-options": "DENY",
+      };
+      app.addHook("onRequest", (_request, reply, done) => {
+        reply.headers(headers);
+        done();
+      });
+    }
     app.post("/plain", async (request) => {
       const fields = request.body as Record<string, string>;
       return fields.spname === "C_LoadSettings" ? ANSWER : { status: 2, message: "?", data: [] };
@@ -162,7 +181,7 @@ const fastifyTarget: Target = {
     await app.listen({ host: "127.0.0.1", port: 0 });
     return { port: (app.server.address() as AddressInfo).port, stop: () => app.close() };
   },
-};
+});
 
 const nodeTarget: Target = {
   name: "bare node:http",
@@ -173,7 +192,10 @@ const nodeTarget: Target = {
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
         const fields = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-        const answer = fields.get("spname") === "C_LoadSettings" ? ANSWER : { status: 2, message: "?", data: [] };
+        const answer =
+          fields.get("spname") === "C_LoadSettings"
+            ? ANSWER
+            : { status: 2, message: "?", data: [] };
         const text = JSON.stringify(answer);
         response.writeHead(200, {
           "content-type": "application/json; charset=utf-8",
@@ -192,17 +214,57 @@ const nodeTarget: Target = {
 
 // ---- driver --------------------------------------------------------------------------------
 
-function spawnLoader(job: LoadJob): Promise<LoadResult> {
-  const child = fork(fileURLToPath(import.meta.url), ["--load"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  return new Promise((resolve, reject) => {
-    child.once("message", (result: LoadResult) => {
-      resolve(result);
-      child.disconnect();
-    });
-    child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
-    });
-    child.send(job);
+const self = fileURLToPath(import.meta.url);
+
+/** Starts a load process and resolves once it is ready to send. */
+function spawnLoader(): Promise<{ run(job: LoadJob): Promise<LoadResult> }> {
+  const child = fork(self, ["--load"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return new Promise((ready, fail) => {
+    child.once("exit", (code) => fail(new Error(`load generator exited with ${code}`)));
+    child.once("message", () =>
+      ready({
+        run: (job) =>
+          new Promise<LoadResult>((resolve) => {
+            child.once("message", (result: LoadResult) => {
+              resolve(result);
+              child.disconnect();
+            });
+            child.send(job);
+          }),
+      }),
+    );
+  });
+}
+
+interface RunningServer {
+  target: Target;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Each server runs in a process of its own for the whole benchmark, so no server works in
+ * another one's garbage or shares its event loop with the driver.
+ */
+function spawnServer(index: number): Promise<RunningServer> {
+  const target = targets[index]!;
+  const child = fork(self, [`--serve=${index}`], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((ready, fail) => {
+    child.once("exit", (code) => fail(new Error(`${target.name} exited with ${code}`)));
+    child.once("message", (port: number) =>
+      ready({
+        target,
+        port,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            child.removeAllListeners("exit");
+            child.once("exit", () => resolve());
+            child.send("stop");
+          }),
+      }),
+    );
   });
 }
 
@@ -219,52 +281,59 @@ interface Figures {
   errors: number;
 }
 
-async function measure(target: Target): Promise<Figures> {
-  const server = await target.start();
-  try {
-    const job: LoadJob = {
-      port: server.port,
-      path: target.path,
-      connections: CONNECTIONS_PER_LOADER,
-      warmupMs: WARMUP_MS,
-      measureMs: MEASURE_MS,
-    };
-    const results = await Promise.all(Array.from({ length: LOADERS }, () => spawnLoader(job)));
-    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const count = results.reduce((sum, r) => sum + r.count, 0);
-    return {
-      name: target.name,
-      rps: count / (MEASURE_MS / 1000),
-      p50: percentile(latencies, 50) / 1000,
-      p99: percentile(latencies, 99) / 1000,
-      errors: results.reduce((sum, r) => sum + r.errors, 0),
-    };
-  } finally {
-    await server.stop();
-  }
+async function measure(server: RunningServer): Promise<Figures> {
+  const job: LoadJob = {
+    port: server.port,
+    path: server.target.path,
+    connections: CONNECTIONS_PER_LOADER,
+    warmupMs: WARMUP_MS,
+    measureMs: MEASURE_MS,
+  };
+  // Every load process is up before any of them sends, so they load the server together.
+  const loaders = await Promise.all(Array.from({ length: LOADERS }, () => spawnLoader()));
+  const results = await Promise.all(loaders.map((loader) => loader.run(job)));
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const count = results.reduce((sum, r) => sum + r.count, 0);
+  return {
+    name: server.target.name,
+    rps: count / (MEASURE_MS / 1000),
+    p50: percentile(latencies, 50) / 1000,
+    p99: percentile(latencies, 99) / 1000,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
 }
+
+const targets: readonly Target[] = [
+  gatewayTarget("gateway C_LoadSettings (default settings)", true),
+  fastifyTarget("plain Fastify form route", false),
+  fastifyTarget("plain Fastify + the same security headers", true),
+  nodeTarget,
+];
 
 async function main(): Promise<void> {
   console.log(
     `Gateway benchmark: ${LOADERS} load processes x ${CONNECTIONS_PER_LOADER} keep-alive connections, ` +
       `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s measured per server and round, ` +
-      `best of ${ROUNDS} rounds, 127.0.0.1, Node ${process.version}, ${cpus().length} CPUs`,
+      `best of ${ROUNDS} rounds, each server in its own process, 127.0.0.1, Node ${process.version}, ` +
+      `${cpus().length} CPUs`,
   );
-  const targets = [
-    gatewayTarget("gateway C_LoadSettings (rate limiter on)", true),
-    gatewayTarget("gateway C_LoadSettings (rate limiter off)", false),
-    fastifyTarget,
-    nodeTarget,
-  ];
+  const servers = await Promise.all(targets.map((_, index) => spawnServer(index)));
   const best = new Map<Target, Figures>();
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? targets : [...targets].reverse();
-    for (const target of order) {
-      const figures = await measure(target);
-      if (process.env.BENCH_VERBOSE) console.log(`  round ${round + 1}: ${figures.name} ${figures.rps.toFixed(0)} req/s`);
-      const previous = best.get(target);
-      if (!previous || figures.rps > previous.rps) best.set(target, figures);
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotating the order spreads the machine's slow moments over all servers.
+      const order = servers.map((_, i) => servers[(i + round) % servers.length]!);
+      for (const server of order) {
+        const figures = await measure(server);
+        if (process.env.BENCH_VERBOSE) {
+          console.log(`  round ${round + 1}: ${figures.name} ${figures.rps.toFixed(0)} req/s`);
+        }
+        const previous = best.get(server.target);
+        if (!previous || figures.rps > previous.rps) best.set(server.target, figures);
+      }
     }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
   }
   const figures = targets.map((target) => best.get(target)!);
   const width = Math.max(...figures.map((f) => f.name.length));
@@ -276,28 +345,35 @@ async function main(): Promise<void> {
       `${f.name.padEnd(width)}  ${f.rps.toFixed(0).padStart(9)}  ${f.p50.toFixed(2).padStart(7)}  ${f.p99.toFixed(2).padStart(7)}  ${f.errors}`,
     );
   }
-  const [withLimiter, withoutLimiter, plain] = figures as [Figures, Figures, Figures];
+  const [gateway, plain, plainWithHeaders] = figures as [Figures, Figures, Figures];
   console.log(
-    `ratio gateway / plain Fastify: ${(withLimiter.rps / plain.rps).toFixed(2)} (goal >= 0.85; default settings, rate limiter on)`,
+    `ratio gateway / plain Fastify: ${(gateway.rps / plain.rps).toFixed(2)} (goal >= 0.85)`,
   );
   console.log(
-    `ratio gateway without rate limiter / plain Fastify: ${(withoutLimiter.rps / plain.rps).toFixed(2)}`,
+    `ratio gateway / plain Fastify with the same security headers: ${(gateway.rps / plainWithHeaders.rps).toFixed(2)}`,
   );
 }
 
+async function serve(index: number): Promise<void> {
+  const running = await targets[index]!.start();
+  process.send?.(running.port);
+  process.once("message", () => {
+    running.stop().then(() => process.exit(0));
+  });
+}
+
+const serveArg = process.argv.find((arg) => arg.startsWith("--serve="));
+const fail = (error: Error) => {
+  console.error(error);
+  process.exit(1);
+};
 if (process.argv.includes("--load")) {
+  process.send?.("ready");
   process.once("message", (job: LoadJob) => {
-    runLoad(job).then(
-      (result) => process.send?.(result),
-      (error: Error) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    runLoad(job).then((result) => process.send?.(result), fail);
   });
+} else if (serveArg) {
+  serve(Number(serveArg.slice("--serve=".length))).catch(fail);
 } else {
-  main().catch((error: Error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  main().catch(fail);
 }

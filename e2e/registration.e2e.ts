@@ -53,7 +53,7 @@ const refusals: RefusalCase[] = [
   {
     name: "a wrong code comes before differing passwords",
     codeFor: "own",
-    form: () => ({ password: "secret12", confirmation: "different1", code: "12" }),
+    form: (_phone, code) => ({ password: "secret12", confirmation: "different1", code: otherCode(code) }),
     toast: WRONG_CODE,
   },
   {

@@ -1,5 +1,4 @@
 // The server without its listener: tests inject requests, main.ts and the benchmark listen.
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,6 +9,7 @@ import type { Database } from "./db/database.ts";
 import { failure, Status, Texts, type StatusCode } from "./gateway/envelope.ts";
 import { registerFormParser } from "./gateway/form-body.ts";
 import { procedureGroup, registerGateway, type ProcedureGroup } from "./gateway/gateway-route.ts";
+import { registerRateLimit } from "./gateway/rate-limit.ts";
 import { startHousekeeping } from "./procedures/housekeeping.ts";
 import { procedureHandlers } from "./procedures/procedure-handlers.ts";
 import { createServices, type Services } from "./procedures/services.ts";
@@ -66,7 +66,8 @@ function errorAnswer(error: FastifyError): { http: number; status: StatusCode; t
   if (code === 429) return { http: 429, status: Status.throttled, text: Texts.tooManyRequests };
   if (code === 413) return { http: 413, status: Status.badRequest, text: Texts.bodyTooLarge };
   if (code === 415) return { http: 415, status: Status.badRequest, text: Texts.badContentType };
-  if (code >= 400 && code < 500) return { http: code, status: Status.badRequest, text: "请求无效。" };
+  if (code >= 400 && code < 500)
+    return { http: code, status: Status.badRequest, text: "请求无效。" };
   return { http: 500, status: Status.internal, text: Texts.internal };
 }
 
@@ -88,6 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     log: app.log,
   });
   app.decorate("services", services);
+  await services.passwords.warmUp();
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { http, status, text } = errorAnswer(error);
@@ -118,17 +120,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(async (api) => {
     registerFormParser(api, settings.bodyLimit);
-    if (settings.rateLimitPerMinute > 0) {
-      await api.register(fastifyRateLimit, {
-        max: settings.rateLimitPerMinute,
-        timeWindow: 60_000,
-        addHeadersOnExceeding: {
-          "x-ratelimit-limit": false,
-          "x-ratelimit-remaining": false,
-          "x-ratelimit-reset": false,
-        },
-      });
-    }
+    if (settings.rateLimitPerMinute > 0) registerRateLimit(api, settings.rateLimitPerMinute, clock);
     const groups = [procedureGroup(procedures, procedureHandlers)];
     if (options.extraProcedures) groups.push(options.extraProcedures);
     registerGateway(api, { groups, services });

@@ -76,7 +76,8 @@ describe.each(testEngines)("login on %s", (engine) => {
 
   it("locks an account after 5 failures for 15 minutes, even for the right password", async () => {
     const mobile = await account();
-    for (let i = 0; i < 5; i++) expect((await login(mobile, "nope")).body.status).toBe(Status.refused);
+    for (let i = 0; i < 5; i++)
+      expect((await login(mobile, "nope")).body.status).toBe(Status.refused);
     const locked = await login(mobile, "right-pass");
     expect([locked.body.status, locked.body.message]).toEqual([Status.throttled, LOCKED]);
     expect(locked.cookie).toBeUndefined();
@@ -110,7 +111,8 @@ describe.each(testEngines)("login on %s", (engine) => {
 
   it("locks an address after 30 failures on any accounts, and only that address", async () => {
     const mobile = await account();
-    for (let i = 0; i < 30; i++) await login(`1376666${String(i).padStart(4, "0")}`, "nope", "10.9.9.9");
+    for (let i = 0; i < 30; i++)
+      await login(`1376666${String(i).padStart(4, "0")}`, "nope", "10.9.9.9");
     expect((await login(mobile, "right-pass", "10.9.9.9")).body.message).toBe(LOCKED);
     expect((await login(mobile, "right-pass", "10.9.9.8")).body.status).toBe(0);
     server.clock.advance(15 * MINUTE);
@@ -120,7 +122,11 @@ describe.each(testEngines)("login on %s", (engine) => {
   it("keeps a lock across a restart of the server", async () => {
     const mobile = await account();
     for (let i = 0; i < 5; i++) await login(mobile, "nope");
-    const restarted = await buildServer({ settings: server.settings, db: server.db, clock: server.clock });
+    const restarted = await buildServer({
+      settings: server.settings,
+      db: server.db,
+      clock: server.clock,
+    });
     try {
       const answer = await callGateway(restarted, "M_CheckLoginUser", {
         UserID: mobile,

@@ -9,6 +9,8 @@ export interface PasswordHasher {
   verifyNothing(password: string): Promise<void>;
   /** Whether a stored hash is weaker than the current parameters. */
   needsRehash(stored: string): boolean;
+  /** Prepares the stand-in hash, so that not even the first unknown number answers slower. */
+  warmUp(): Promise<void>;
 }
 
 interface Params {
@@ -67,12 +69,15 @@ export function createPasswordHasher(options: { cost: number }): PasswordHasher 
     const key = await derive(password, decoded.salt, decoded.params);
     return key.length === decoded.key.length && timingSafeEqual(key, decoded.key);
   };
+  const standIn = (): Promise<string> => (dummy ??= hash(randomBytes(16).toString("hex")));
   return {
     hash,
     verify,
     async verifyNothing(password) {
-      dummy ??= hash(randomBytes(16).toString("hex"));
-      await verify(password, await dummy);
+      await verify(password, await standIn());
+    },
+    async warmUp() {
+      await standIn();
     },
     needsRehash(stored) {
       const decoded = decode(stored);

@@ -31,7 +31,8 @@ export function startCheckpointer(file: string, intervalMs: number): Checkpointe
   });
   // The timer alone must not keep the process alive.
   worker.unref();
-  const waiting: Array<{ resolve(result: CheckpointResult): void; reject(error: Error): void }> = [];
+  const waiting: Array<{ resolve(result: CheckpointResult): void; reject(error: Error): void }> =
+    [];
   let stopped: Promise<void> | null = null;
 
   worker.on("message", (message: WorkerMessage) => {

@@ -2,7 +2,12 @@ import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runMigrations } from "./run-migrations.ts";
 import { openSqlite, type SqliteDatabase } from "./open-sqlite.ts";
-import { makeTempDir, openTestDatabase, testEngines, type TestDatabase } from "../testing/test-database.ts";
+import {
+  makeTempDir,
+  openTestDatabase,
+  testEngines,
+  type TestDatabase,
+} from "../testing/test-database.ts";
 import { isUniqueViolation } from "./db-errors.ts";
 
 describe.each(testEngines)("database on %s", (engine) => {
@@ -22,7 +27,15 @@ describe.each(testEngines)("database on %s", (engine) => {
     const now = Date.UTC(2026, 0, 5);
     const ids = [];
     for (const name of ["甲公司", "乙公司"]) {
-      ids.push((await k.insertInto("companies").values({ name, created_at: now }).returning("id").executeTakeFirstOrThrow()).id);
+      ids.push(
+        (
+          await k
+            .insertInto("companies")
+            .values({ name, created_at: now })
+            .returning("id")
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     }
     expect(ids).toEqual([1, 2]);
     const row = await k
@@ -45,12 +58,26 @@ describe.each(testEngines)("database on %s", (engine) => {
 
   it("removes a user's sessions, devices and password with the user", async () => {
     const k = test.db.kysely;
-    const user = await k.insertInto("users").values({ mobile: "13800000009", created_at: 1 }).returning("id").executeTakeFirstOrThrow();
-    await k.insertInto("password_hashes").values({ user_id: user.id, hash: "h", updated_at: 1 }).execute();
-    await k.insertInto("sessions").values({ token_hash: "x", user_id: user.id, created_at: 1, last_seen_at: 1 }).execute();
+    const user = await k
+      .insertInto("users")
+      .values({ mobile: "13800000009", created_at: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await k
+      .insertInto("password_hashes")
+      .values({ user_id: user.id, hash: "h", updated_at: 1 })
+      .execute();
+    await k
+      .insertInto("sessions")
+      .values({ token_hash: "x", user_id: user.id, created_at: 1, last_seen_at: 1 })
+      .execute();
     await k.deleteFrom("users").where("id", "=", user.id).execute();
-    expect(await k.selectFrom("sessions").selectAll().where("user_id", "=", user.id).execute()).toEqual([]);
-    expect(await k.selectFrom("password_hashes").selectAll().where("user_id", "=", user.id).execute()).toEqual([]);
+    expect(
+      await k.selectFrom("sessions").selectAll().where("user_id", "=", user.id).execute(),
+    ).toEqual([]);
+    expect(
+      await k.selectFrom("password_hashes").selectAll().where("user_id", "=", user.id).execute(),
+    ).toEqual([]);
   });
 });
 
@@ -73,7 +100,10 @@ describe("embedded database", () => {
 
   it("checkpoints the WAL on its worker thread", async () => {
     for (let i = 0; i < 50; i++) {
-      await db.kysely.insertInto("server_settings").values({ key: `k${i}`, value: "v" }).execute();
+      await db.kysely
+        .insertInto("server_settings")
+        .values({ key: `k${i}`, value: "v" })
+        .execute();
     }
     const walBefore = statSync(`${db.file}-wal`).size;
     expect(walBefore).toBeGreaterThan(0);

@@ -37,7 +37,9 @@ function initial(engine: Engine): Migration {
         .addColumn("signature", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("avatar", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("employee_no", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("company_id", "integer", (c) => c.references("companies.id").onDelete("set null"))
+        .addColumn("company_id", "integer", (c) =>
+          c.references("companies.id").onDelete("set null"),
+        )
         .addColumn("created_at", time, (c) => c.notNull())
         .execute();
 

@@ -18,7 +18,9 @@ const INT8 = 20;
 // date the server will see, and both engines then hand the code the same types.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
 export function openPostgres(options: PostgresOptions): Database {
@@ -44,6 +46,7 @@ export function openPostgres(options: PostgresOptions): Database {
 }
 
 function quoteIdent(name: string): string {
-  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error("Schema names are lower-case letters, digits and _.");
+  if (!/^[a-z_][a-z0-9_]*$/.test(name))
+    throw new Error("Schema names are lower-case letters, digits and _.");
   return name;
 }

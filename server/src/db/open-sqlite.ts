@@ -20,7 +20,12 @@ export interface SqliteDatabase extends Database {
   readonly file: string;
   checkpointNow(): Promise<CheckpointResult>;
   /** The pragma values in force on the request connection. */
-  pragmas(): { journal_mode: string; synchronous: number; wal_autocheckpoint: number; busy_timeout: number };
+  pragmas(): {
+    journal_mode: string;
+    synchronous: number;
+    wal_autocheckpoint: number;
+    busy_timeout: number;
+  };
 }
 
 export function openSqlite(options: SqliteOptions): SqliteDatabase {

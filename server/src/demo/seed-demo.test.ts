@@ -68,12 +68,16 @@ describe.each(testEngines)("demo data on %s", (engine) => {
 });
 
 describe("docs/demo-accounts.md", () => {
-  const doc = readFileSync(fileURLToPath(new URL("../../../docs/demo-accounts.md", import.meta.url)), "utf8");
+  const doc = readFileSync(
+    fileURLToPath(new URL("../../../docs/demo-accounts.md", import.meta.url)),
+    "utf8",
+  );
 
   it.each(demoUsers.map((u) => [u.mobile, u]))("lists %s as it is seeded", (_mobile, user) => {
     const company = demoCompanies.find((c) => c.key === user.company)!.name;
     const line = doc.split("\n").find((l) => l.startsWith(`| ${user.mobile} |`));
     expect(line).toBeDefined();
-    for (const part of [user.name, company, user.employeeNo, user.nickname ?? ""]) expect(line).toContain(part);
+    for (const part of [user.name, company, user.employeeNo, user.nickname ?? ""])
+      expect(line).toContain(part);
   });
 });

@@ -21,9 +21,12 @@ describe("parseForm", () => {
     expect(parseForm("a=1&a=2&a=3").get("a")).toEqual(["1", "2", "3"]);
   });
 
-  it.each(["a=%E4%BC", "a=%ZZ", "a=%FF", "%C0%AF=1"])("refuses malformed or non-UTF-8 escapes: %s", (input) => {
-    expect(() => parseForm(input)).toThrow(FormError);
-  });
+  it.each(["a=%E4%BC", "a=%ZZ", "a=%FF", "%C0%AF=1"])(
+    "refuses malformed or non-UTF-8 escapes: %s",
+    (input) => {
+      expect(() => parseForm(input)).toThrow(FormError);
+    },
+  );
 
   it("refuses a body whose raw bytes are not UTF-8", () => {
     expect(() => parseFormBody(Buffer.from([0x61, 0x3d, 0xff]))).toThrow(FormError);
@@ -61,7 +64,14 @@ describe("compileBinder", () => {
   it("binds every kind to its typed value", () => {
     expect(run(good)).toEqual({
       ok: true,
-      values: { Name: "张伟", Id: 42, MaybeId: null, Flag: "Y", Ids: ["1", "2", "3"], b64_Data: "你好" },
+      values: {
+        Name: "张伟",
+        Id: 42,
+        MaybeId: null,
+        Flag: "Y",
+        Ids: ["1", "2", "3"],
+        b64_Data: "你好",
+      },
     });
   });
 

@@ -1,7 +1,7 @@
 // One procedure ready to run: its binder compiled, its session rule and acting-user check
 // fixed. The gateway and the endpoints beside it (the update check) run requests through
 // this, so every one of them binds, signs in and refuses the same way.
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Envelope, ProcedureDecl } from "../../../protocol/wire.ts";
 import type { CallContext, HandlerFor } from "../procedures/handler.ts";
 import type { Services } from "../procedures/services.ts";
@@ -20,6 +20,39 @@ export interface CompiledProcedure {
   run(fields: FormFields, request: FastifyRequest, reply: FastifyReply): Promise<Envelope>;
 }
 
+/**
+ * The context of one call. A class, not an object literal with closures: closures over the
+ * request made per call cost far more than the call itself on the gateway's hot path.
+ */
+class RequestContext implements CallContext {
+  constructor(
+    readonly services: Services,
+    readonly userId: number | null,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    /** The session token already read for a session procedure; undefined when not read yet. */
+    private readonly token: string | null | undefined,
+  ) {}
+
+  get address(): string {
+    return this.request.ip;
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.request.log;
+  }
+
+  async signIn(user: number): Promise<void> {
+    const { sessions, settings } = this.services;
+    const secure = isSecure(this.request, settings);
+    const old =
+      this.token === undefined ? readSessionToken(this.request.headers, secure) : this.token;
+    if (old !== null) await sessions.remove(old);
+    const fresh = await sessions.create(user);
+    this.reply.header("set-cookie", sessionCookie(fresh, secure, settings.session.absoluteSeconds));
+  }
+}
+
 export function compileProcedure<D extends ProcedureDecl>(
   decl: D,
   handler: HandlerFor<D>,
@@ -29,7 +62,6 @@ export function compileProcedure<D extends ProcedureDecl>(
   const needsSession = decl.auth === "session";
   const actor = decl.actor;
   const { sessions, settings } = services;
-  const cookieAge = settings.session.absoluteSeconds;
 
   return {
     decl,
@@ -51,23 +83,13 @@ export function compileProcedure<D extends ProcedureDecl>(
       if (actor !== undefined && (bound.values as Record<string, unknown>)[actor] !== userId) {
         return failure(Status.actorMismatch, Texts.actorMismatch);
       }
-      const ctx: CallContext = {
+      const ctx = new RequestContext(
         services,
         userId,
-        get address() {
-          return request.ip;
-        },
-        get log() {
-          return request.log;
-        },
-        async signIn(user) {
-          const secure = isSecure(request, settings);
-          const old = needsSession ? token : readSessionToken(request.headers, secure);
-          if (old !== null) await sessions.remove(old);
-          const fresh = await sessions.create(user);
-          reply.header("set-cookie", sessionCookie(fresh, secure, cookieAge));
-        },
-      };
+        request,
+        reply,
+        needsSession ? token : undefined,
+      );
       try {
         return success(await handler(bound.values, ctx));
       } catch (error) {

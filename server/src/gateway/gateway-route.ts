@@ -95,7 +95,12 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     if (!procedure) return answer(reply, failure(Status.badRequest, Texts.unknownProcedure));
     const returnValue = single(fields, "returnvalue");
     if (isEnvelope(returnValue)) return answer(reply, returnValue);
-    if (returnValue !== undefined && returnValue !== "" && returnValue !== "0" && returnValue !== "1") {
+    if (
+      returnValue !== undefined &&
+      returnValue !== "" &&
+      returnValue !== "0" &&
+      returnValue !== "1"
+    ) {
       return answer(reply, failure(Status.badRequest, Texts.badReturnValue));
     }
     if (request.method === "GET" && procedure.decl.method !== "GET") {

@@ -75,9 +75,17 @@ describe.each(testEngines)("gateway on %s", (engine) => {
       ["an unknown procedure", () => "spname=M_Nothing&returnvalue=1", Texts.unknownProcedure],
       ["a repeated spname", () => "spname=C_LoadSettings&spname=C_LoadSettings", "spname 重复出现"],
       ["a returnvalue of 2", () => "spname=C_LoadSettings&returnvalue=2", Texts.badReturnValue],
-      ["a repeated returnvalue", () => "spname=C_LoadSettings&returnvalue=1&returnvalue=0", "returnvalue 重复出现"],
+      [
+        "a repeated returnvalue",
+        () => "spname=C_LoadSettings&returnvalue=1&returnvalue=0",
+        "returnvalue 重复出现",
+      ],
       ["an unknown _sp_ field", () => "spname=C_LoadSettings&_sp_Extra=1", "未知的参数 _sp_Extra"],
-      ["a missing parameter", () => "spname=M_CheckLoginUser&_sp_UserID=1&_sp_Pwd=1", "缺少参数 _sp_AppVersion"],
+      [
+        "a missing parameter",
+        () => "spname=M_CheckLoginUser&_sp_UserID=1&_sp_Pwd=1",
+        "缺少参数 _sp_AppVersion",
+      ],
       [
         "an oversize value",
         () => `spname=M_CheckLoginUser&_sp_UserID=${"1".repeat(33)}&_sp_Pwd=x&_sp_AppVersion=1`,
@@ -98,10 +106,18 @@ describe.each(testEngines)("gateway on %s", (engine) => {
       ["an empty whole number", { _sp_UserSysID: "" }, "_sp_UserSysID 不能为空"],
       ["a repeated parameter", { _sp_OSType: ["Android", "iOS"] }, "_sp_OSType 重复出现"],
     ])("%s, and stores nothing", async (_case, change, message) => {
-      const answer = await postForm(server.app, "/api/gateway", device(change as Record<string, string>), {
-        cookie,
-      });
-      expect([answer.status, answer.message]).toEqual([Status.badRequest, expect.stringContaining(message)]);
+      const answer = await postForm(
+        server.app,
+        "/api/gateway",
+        device(change as Record<string, string>),
+        {
+          cookie,
+        },
+      );
+      expect([answer.status, answer.message]).toEqual([
+        Status.badRequest,
+        expect.stringContaining(message),
+      ]);
       const devices = await server.db.kysely.selectFrom("devices").selectAll().execute();
       expect(devices).toEqual([]);
     });
@@ -110,11 +126,17 @@ describe.each(testEngines)("gateway on %s", (engine) => {
       const response = await server.app.inject({
         method: "POST",
         url: "/api/gateway",
-        payload: Buffer.concat([Buffer.from("spname=C_LoadSettings&x="), Buffer.from([0xc3, 0x28])]),
+        payload: Buffer.concat([
+          Buffer.from("spname=C_LoadSettings&x="),
+          Buffer.from([0xc3, 0x28]),
+        ]),
         headers: { "content-type": "application/x-www-form-urlencoded" },
       });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toMatchObject({ status: Status.badRequest, message: Texts.badEncoding });
+      expect(response.json()).toMatchObject({
+        status: Status.badRequest,
+        message: Texts.badEncoding,
+      });
     });
   });
 
@@ -153,8 +175,22 @@ describe.each(testEngines)("gateway on %s", (engine) => {
         server.app,
         "spname=M_CheckLoginUser&returnvalue=1&_sp_UserID=13900000001&_sp_Pwd=secret123&_sp_AppVersion=1",
       );
-      expect([answer.http, answer.status, answer.message]).toEqual([200, Status.badRequest, Texts.wrongMethod]);
+      expect([answer.http, answer.status, answer.message]).toEqual([
+        200,
+        Status.badRequest,
+        Texts.wrongMethod,
+      ]);
       expect(answer.cookie).toBeNull();
+    });
+
+    it("keeps the query string out of the log", async () => {
+      await getGateway(
+        server.app,
+        "spname=M_CheckLoginUser&_sp_UserID=1&_sp_Pwd=Leaky-Query-Pass&_sp_AppVersion=1",
+      );
+      const logs = server.logs.join("");
+      expect(logs).toContain('"url":"/api/gateway"');
+      expect(logs).not.toContain("Leaky-Query-Pass");
     });
 
     it("with an empty query is an empty request", async () => {
@@ -169,7 +205,10 @@ describe.each(testEngines)("gateway on %s", (engine) => {
         payload: "",
         headers: { "content-type": "application/x-www-form-urlencoded" },
       });
-      expect(response.json()).toMatchObject({ status: Status.badRequest, message: Texts.emptyBody });
+      expect(response.json()).toMatchObject({
+        status: Status.badRequest,
+        message: Texts.emptyBody,
+      });
     });
   });
 
@@ -177,7 +216,12 @@ describe.each(testEngines)("gateway on %s", (engine) => {
     it.each([
       ["JSON", "application/json", '{"spname":"C_LoadSettings"}', 415],
       ["multipart", "multipart/form-data; boundary=x", "--x--", 415],
-      ["a form in another charset", "application/x-www-form-urlencoded; charset=gbk", "spname=C_LoadSettings", 415],
+      [
+        "a form in another charset",
+        "application/x-www-form-urlencoded; charset=gbk",
+        "spname=C_LoadSettings",
+        415,
+      ],
     ])("a %s body", async (_case, type, payload, http) => {
       const response = await server.app.inject({
         method: "POST",
@@ -195,8 +239,16 @@ describe.each(testEngines)("gateway on %s", (engine) => {
     });
 
     it("a body over the limit", async () => {
-      const answer = await postForm(server.app, "/api/gateway", `spname=C_LoadSettings&x=${"a".repeat(70_000)}`);
-      expect([answer.http, answer.status, answer.message]).toEqual([413, Status.badRequest, Texts.bodyTooLarge]);
+      const answer = await postForm(
+        server.app,
+        "/api/gateway",
+        `spname=C_LoadSettings&x=${"a".repeat(70_000)}`,
+      );
+      expect([answer.http, answer.status, answer.message]).toEqual([
+        413,
+        Status.badRequest,
+        Texts.bodyTooLarge,
+      ]);
     });
 
     it("an unknown API path", async () => {
@@ -209,13 +261,16 @@ describe.each(testEngines)("gateway on %s", (engine) => {
     it.each([
       ["a thrown error", "T_Crash", {}, "boom"],
       ["an SQL error", "T_BadSql", { N: 1 }, "no_such_table"],
-    ])("%s answers a generic status 9 and only the log has the details", async (_case, name, params, detail) => {
-      const answer = await callGateway(server.app, name, params);
-      expect(answer.http).toBe(200);
-      expect([answer.status, answer.message]).toEqual([Status.internal, Texts.internal]);
-      expect(JSON.stringify(answer.response.json())).not.toContain(detail);
-      expect(server.logs.join("")).toContain(detail);
-    });
+    ])(
+      "%s answers a generic status 9 and only the log has the details",
+      async (_case, name, params, detail) => {
+        const answer = await callGateway(server.app, name, params);
+        expect(answer.http).toBe(200);
+        expect([answer.status, answer.message]).toEqual([Status.internal, Texts.internal]);
+        expect(JSON.stringify(answer.response.json())).not.toContain(detail);
+        expect(server.logs.join("")).toContain(detail);
+      },
+    );
   });
 
   it("answers rows of the declared columns with status 0", async () => {
@@ -227,13 +282,30 @@ describe.each(testEngines)("gateway on %s", (engine) => {
 });
 
 describe("rate limit", () => {
-  it("answers an envelope with status 6 once an address has sent too many requests", async () => {
+  it("answers an envelope with status 6 once an address has sent too many requests in a minute", async () => {
     const server = await startTestServer("sqlite", { env: { VELLORA_RATE_LIMIT_PER_MINUTE: "3" } });
+    const call = (address = "127.0.0.1") =>
+      server.app
+        .inject({
+          method: "POST",
+          url: "/api/gateway",
+          remoteAddress: address,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: "spname=C_LoadSettings&returnvalue=1",
+        })
+        .then((response) => ({
+          http: response.statusCode,
+          ...(response.json() as { status: number; message: string }),
+        }));
     try {
+      server.clock.set(Date.UTC(2026, 0, 5, 9, 0, 0));
       const answers = [];
-      for (let i = 0; i < 4; i++) answers.push(await callGateway(server.app, "C_LoadSettings", {}));
+      for (let i = 0; i < 4; i++) answers.push(await call());
       expect(answers.map((a) => a.status)).toEqual([0, 0, 0, Status.throttled]);
       expect(answers[3]).toMatchObject({ http: 429, message: Texts.tooManyRequests });
+      expect((await call("10.0.0.2")).status).toBe(0);
+      server.clock.advance(60_000);
+      expect((await call()).status).toBe(0);
     } finally {
       await server.close();
     }

@@ -25,7 +25,8 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettingsRow = {
 };
 
 export function createClientSettings(db: Database, clock: Clock): ClientSettings {
-  let cached: { row: ClientSettingsRow; until: number } | null = null;
+  // The answer itself is kept, so a cache hit costs no new promise.
+  let cached: { answer: Promise<ClientSettingsRow>; until: number } | null = null;
   let loading: Promise<ClientSettingsRow> | null = null;
 
   async function load(): Promise<ClientSettingsRow> {
@@ -40,15 +41,18 @@ export function createClientSettings(db: Database, clock: Clock): ClientSettings
   }
 
   return {
-    async read() {
-      if (cached && clock.now() < cached.until) return cached.row;
+    read() {
+      if (cached && clock.now() < cached.until) return cached.answer;
       // Concurrent logins after the cache ran out share one query.
-      loading ??= load().finally(() => {
-        loading = null;
-      });
-      const row = await loading;
-      cached = { row, until: clock.now() + CACHE_MS };
-      return row;
+      loading ??= load()
+        .then((row) => {
+          cached = { answer: Promise.resolve(row), until: clock.now() + CACHE_MS };
+          return row;
+        })
+        .finally(() => {
+          loading = null;
+        });
+      return loading;
     },
     async write(values) {
       for (const [key, value] of Object.entries(values)) {

@@ -40,7 +40,9 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
       const phone = freshNumber();
       const answer = await registerUser(phone, "secret123", await sendCode(phone), "  王小明 ");
       expect(answer).toMatchObject({ status: 0, message: "", data: [] });
-      expect(await users(phone)).toMatchObject([{ mobile: phone, name: "王小明", company_id: null }]);
+      expect(await users(phone)).toMatchObject([
+        { mobile: phone, name: "王小明", company_id: null },
+      ]);
       expect((await login(phone, "secret123")).data).toMatchObject([{ Name: "王小明" }]);
     });
 
@@ -58,7 +60,10 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
           return registerUser(phone, "secret123", code === "9999" ? "9998" : "9999");
         },
       ],
-      ["the code is empty", async (phone: string) => (await sendCode(phone), registerUser(phone, "secret123", ""))],
+      [
+        "the code is empty",
+        async (phone: string) => (await sendCode(phone), registerUser(phone, "secret123", "")),
+      ],
     ])("refuses when %s, and creates nothing", async (_case, attempt) => {
       const phone = freshNumber();
       const answer = await attempt(phone);
@@ -128,7 +133,10 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
       const withoutCode = await reset(phone, "new-pass", "1234");
       expect(withoutCode.message).toBe(SmsTexts.wrongCode);
       const withCode = await reset(phone, "new-pass", await sendCode(phone));
-      expect([withCode.status, withCode.message]).toEqual([Status.refused, SigninTexts.numberUnknown]);
+      expect([withCode.status, withCode.message]).toEqual([
+        Status.refused,
+        SigninTexts.numberUnknown,
+      ]);
       expect(await users(phone)).toEqual([]);
     });
   });
@@ -148,12 +156,21 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
   describe("M_ManageUserDevice", () => {
     it("keeps one row per installation, following the phone to its latest user", async () => {
       const [a, b] = [freshNumber(), freshNumber()];
-      const [userA, userB] = [await register(server, a, "secret123"), await register(server, b, "secret123")];
+      const [userA, userB] = [
+        await register(server, a, "secret123"),
+        await register(server, b, "secret123"),
+      ];
       const save = async (mobile: string, userId: number, token: string) =>
         callGateway(
           server.app,
           "M_ManageUserDevice",
-          { UserSysID: userId, OSType: "Android", ClientID: "phone-1", Token: token, Remark: mobile },
+          {
+            UserSysID: userId,
+            OSType: "Android",
+            ClientID: "phone-1",
+            Token: token,
+            Remark: mobile,
+          },
           { cookie: await signIn(server.app, mobile, "secret123") },
         );
       expect((await save(a, userA, "t1")).status).toBe(0);
@@ -164,7 +181,9 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
         .select(["user_id", "client_id", "token", "os_type", "remark"])
         .where("client_id", "=", "phone-1")
         .execute();
-      expect(rows).toEqual([{ user_id: userB, client_id: "phone-1", token: "t3", os_type: "Android", remark: b }]);
+      expect(rows).toEqual([
+        { user_id: userB, client_id: "phone-1", token: "t3", os_type: "Android", remark: b },
+      ]);
     });
   });
 });

@@ -62,7 +62,9 @@ export const M_CheckLoginUser: Handler<"M_CheckLoginUser"> = async ({ UserID, Pw
       .execute();
   }
   await ctx.signIn(user.id);
-  return [{ UserSysID: user.id, Name: user.name, CorpName: user.corp ?? "", UserLogo: user.avatar }];
+  return [
+    { UserSysID: user.id, Name: user.name, CorpName: user.corp ?? "", UserLogo: user.avatar },
+  ];
 };
 
 export const C_LoadSettings: Handler<"C_LoadSettings"> = async (_values, ctx) => [

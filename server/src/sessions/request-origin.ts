@@ -2,7 +2,8 @@
 import type { FastifyRequest } from "fastify";
 import type { ServerSettings } from "../settings/server-settings.ts";
 
-const HOST_SHAPE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_SHAPE =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Whether the client reaches this server over https (directly or through the public URL). */
 export function isSecure(request: FastifyRequest, settings: ServerSettings): boolean {

@@ -42,7 +42,12 @@ export function createSessionStore(
       const now = clock.now();
       await k
         .insertInto("sessions")
-        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: now,
+          last_seen_at: now,
+        })
         .execute();
       return token;
     },
@@ -60,7 +65,11 @@ export function createSessionStore(
         return null;
       }
       if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-        await k.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", row.id).execute();
+        await k
+          .updateTable("sessions")
+          .set({ last_seen_at: now })
+          .where("id", "=", row.id)
+          .execute();
       }
       return { id: row.id, userId: row.user_id };
     },

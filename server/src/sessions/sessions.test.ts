@@ -121,7 +121,10 @@ describe.each(testEngines)("sessions on %s", (engine) => {
   describe("lets through", () => {
     it.each<[string, Record<string, string>]>([
       ["a non-browser client (no Origin, no Sec-Fetch-Site)", {}],
-      ["the app's own origin", { host: HOST, origin: `http://${HOST}`, "sec-fetch-site": "same-origin" }],
+      [
+        "the app's own origin",
+        { host: HOST, origin: `http://${HOST}`, "sec-fetch-site": "same-origin" },
+      ],
       ["a default port in Host", { host: "vellora.test:80", origin: "http://vellora.test" }],
       ["an allowed native wrapper origin", { origin: "capacitor://localhost" }],
       ["a request the user typed (Sec-Fetch-Site none)", { "sec-fetch-site": "none" }],
@@ -181,7 +184,9 @@ describe.each(testEngines)("sessions on %s", (engine) => {
     server.clock.advance(7 * DAY);
     const expired = await registerDevice(bob, { cookie });
     expect(expired.status).toBe(Status.notSignedIn);
-    expect(String(expired.response.headers["set-cookie"])).toMatch(/^vellora_session=; .*Max-Age=0/);
+    expect(String(expired.response.headers["set-cookie"])).toMatch(
+      /^vellora_session=; .*Max-Age=0/,
+    );
   });
 
   it("ends a session at the absolute lifetime even when it is used every day", async () => {
@@ -214,7 +219,9 @@ describe("session cookie over https", () => {
         { headers },
       );
       const header = String(answer.response.headers["set-cookie"]);
-      expect(header).toMatch(/^__Host-vellora_session=[^;]+; Path=\/; HttpOnly; SameSite=Strict; .*Secure/);
+      expect(header).toMatch(
+        /^__Host-vellora_session=[^;]+; Path=\/; HttpOnly; SameSite=Strict; .*Secure/,
+      );
       const device = await callGateway(
         server.app,
         "M_ManageUserDevice",
@@ -232,9 +239,14 @@ describe("session cookie over https", () => {
       env: { VELLORA_PUBLIC_URL: "https://vellora.example/" },
     });
     try {
-      const answer = await callGateway(server.app, "C_LoadSettings", {}, {
-        headers: { origin: "https://vellora.example", host: "10.0.0.5:8080" },
-      });
+      const answer = await callGateway(
+        server.app,
+        "C_LoadSettings",
+        {},
+        {
+          headers: { origin: "https://vellora.example", host: "10.0.0.5:8080" },
+        },
+      );
       expect(answer.status).toBe(0);
     } finally {
       await server.close();

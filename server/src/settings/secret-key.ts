@@ -10,7 +10,8 @@ export const SECRET_KEY_FILE = "secret.key";
 
 export function loadSecret(given: string | null, dataDir: string): Buffer {
   if (given) {
-    if (given.length < 32) throw new SettingsError("VELLORA_SECRET must be at least 32 characters long.");
+    if (given.length < 32)
+      throw new SettingsError("VELLORA_SECRET must be at least 32 characters long.");
     return Buffer.from(given, "utf8");
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -19,7 +20,9 @@ export function loadSecret(given: string | null, dataDir: string): Buffer {
     const text = readFileSync(file, "utf8").trim();
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, "hex");
-    throw new SettingsError(`${SECRET_KEY_FILE} in the data folder is damaged; remove it to make a new one.`);
+    throw new SettingsError(
+      `${SECRET_KEY_FILE} in the data folder is damaged; remove it to make a new one.`,
+    );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }

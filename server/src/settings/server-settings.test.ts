@@ -46,7 +46,11 @@ describe("loadSettings", () => {
       }),
     );
     const settings = loadSettings(
-      { VELLORA_SETTINGS_FILE: file, VELLORA_PORT: "9100", VELLORA_PUBLIC_URL: "https://Vellora.Example/app/" },
+      {
+        VELLORA_SETTINGS_FILE: file,
+        VELLORA_PORT: "9100",
+        VELLORA_PUBLIC_URL: "https://Vellora.Example/app/",
+      },
       dir,
     );
     expect(settings.port).toBe(9100);
@@ -73,7 +77,8 @@ describe("loadSettings", () => {
   });
 
   it("never shows the database password in an error", () => {
-    const run = () => loadSettings({ VELLORA_DATABASE_URL: "mysql://user:hunter2@db/vellora" }, makeTempDir());
+    const run = () =>
+      loadSettings({ VELLORA_DATABASE_URL: "mysql://user:hunter2@db/vellora" }, makeTempDir());
     expect(run).toThrow(/^(?!.*hunter2)/);
   });
 

@@ -104,9 +104,7 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
     dataDir,
     databaseUrl,
     publicUrl: publicUrl ? originOf("VELLORA_PUBLIC_URL", publicUrl) : null,
-    allowedOrigins: read
-      .list("VELLORA_ALLOWED_ORIGINS")
-      .map((origin) => allowedOrigin(origin)),
+    allowedOrigins: read.list("VELLORA_ALLOWED_ORIGINS").map((origin) => allowedOrigin(origin)),
     trustProxy: read.bool("VELLORA_TRUST_PROXY", false),
     appDir: path.resolve(cwd, read.text("VELLORA_APP_DIR", path.join(repoRoot, "dist/app"))),
     demo: read.bool("VELLORA_DEMO", false),
@@ -219,7 +217,9 @@ function checkUrl(name: string, value: string, protocols: readonly string[]): UR
 function allowedOrigin(value: string): string {
   const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#\s]+)\/?$/i.exec(value);
   if (!match?.[1]) {
-    throw new SettingsError(`VELLORA_ALLOWED_ORIGINS: "${value}" is not an origin (scheme://host[:port]).`);
+    throw new SettingsError(
+      `VELLORA_ALLOWED_ORIGINS: "${value}" is not an origin (scheme://host[:port]).`,
+    );
   }
   return match[1].toLowerCase();
 }

@@ -30,10 +30,18 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
         headers: { "content-type": "application/x-www-form-urlencoded" },
         payload: `phone=${encodeURIComponent(phone)}`,
       })
-      .then((response) => ({ text: response.body, ...(response.json() as { status: number; message: string; data: unknown }) }));
+      .then((response) => ({
+        text: response.body,
+        ...(response.json() as { status: number; message: string; data: unknown }),
+      }));
 
   const registerWith = (phone: string, code: string) =>
-    callGateway(server.app, "M_RegisterUser", { UserID: phone, Name: "", Pwd: "secret123", SmsCode: code });
+    callGateway(server.app, "M_RegisterUser", {
+      UserID: phone,
+      Name: "",
+      Pwd: "secret123",
+      SmsCode: code,
+    });
 
   beforeAll(async () => {
     server = await startTestServer(engine);
@@ -48,7 +56,11 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
     expect(answer.data).toEqual({ p: phone });
     const code = server.sms.lastCode(phone);
     expect(code).toMatch(/^\d{4}$/);
-    const stored = await server.db.kysely.selectFrom("sms_codes").selectAll().where("phone", "=", phone).execute();
+    const stored = await server.db.kysely
+      .selectFrom("sms_codes")
+      .selectAll()
+      .where("phone", "=", phone)
+      .execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]!.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(stored)).not.toContain(`"${code}"`);
@@ -97,7 +109,8 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
     await requestCode(phone);
     const code = server.sms.lastCode(phone);
     const wrong = code === "0000" ? "0001" : "0000";
-    for (let i = 0; i < 4; i++) expect((await registerWith(phone, wrong)).message).toBe(SmsTexts.wrongCode);
+    for (let i = 0; i < 4; i++)
+      expect((await registerWith(phone, wrong)).message).toBe(SmsTexts.wrongCode);
     // After four wrong tries the right code still works...
     const other = freshNumber();
     await requestCode(other);
@@ -127,7 +140,10 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
       expect(await verify(phone, code)).toEqual({ status: 0, message: "", data: { p: phone } });
       expect(await verify(phone, code)).toMatchObject({ status: 0 });
       expect((await registerWith(phone, code)).status).toBe(0);
-      expect(await verify(phone, code)).toMatchObject({ status: Status.refused, message: SmsTexts.wrongCode });
+      expect(await verify(phone, code)).toMatchObject({
+        status: Status.refused,
+        message: SmsTexts.wrongCode,
+      });
     });
 
     it("counts a wrong code against the same 5 tries", async () => {
@@ -135,20 +151,26 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
       await requestCode(phone);
       const code = server.sms.lastCode(phone);
       const wrong = code === "0000" ? "0001" : "0000";
-      for (let i = 0; i < 4; i++) expect((await verify(phone, wrong)).message).toBe(SmsTexts.wrongCode);
+      for (let i = 0; i < 4; i++)
+        expect((await verify(phone, wrong)).message).toBe(SmsTexts.wrongCode);
       expect((await registerWith(phone, wrong)).message).toBe(SmsTexts.wrongCode);
       expect((await verify(phone, code)).status).toBe(Status.refused);
     });
 
     it("refuses a number that was sent no code", async () => {
-      expect(await verify(freshNumber(), "1234")).toMatchObject({ status: Status.refused, data: [] });
+      expect(await verify(freshNumber(), "1234")).toMatchObject({
+        status: Status.refused,
+        data: [],
+      });
     });
   });
 
   it("refuses a code sent to another number", async () => {
     const [first, second] = [freshNumber(), freshNumber()];
     await requestCode(second);
-    expect((await registerWith(first, server.sms.lastCode(second))).message).toBe(SmsTexts.wrongCode);
+    expect((await registerWith(first, server.sms.lastCode(second))).message).toBe(
+      SmsTexts.wrongCode,
+    );
   });
 
   it("replaces the previous code when a new one is sent", async () => {
@@ -186,7 +208,8 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
 
   it("sends at most 20 codes per address in an hour", async () => {
     server.clock.advance(2 * HOUR);
-    for (let i = 0; i < 20; i++) expect((await requestCode(freshNumber(), "10.1.1.1")).status).toBe(0);
+    for (let i = 0; i < 20; i++)
+      expect((await requestCode(freshNumber(), "10.1.1.1")).status).toBe(0);
     const over = await requestCode(freshNumber(), "10.1.1.1");
     expect([over.status, over.message]).toEqual([Status.throttled, SmsTexts.addressHourLimit]);
     expect((await requestCode(freshNumber(), "10.1.1.2")).status).toBe(0);
@@ -215,7 +238,11 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
     } finally {
       server.sms.failing = false;
     }
-    const stored = await server.db.kysely.selectFrom("sms_codes").select("phone").where("phone", "=", phone).execute();
+    const stored = await server.db.kysely
+      .selectFrom("sms_codes")
+      .select("phone")
+      .where("phone", "=", phone)
+      .execute();
     expect(stored).toEqual([]);
     expect((await requestCode(phone)).status).toBe(0);
   });
@@ -229,7 +256,10 @@ describe("SMS providers", () => {
     await outbox.send("13800000001", "1234");
     await outbox.send("13800000002", "0042");
     const file = path.join(dir, SMS_OUTBOX_FILE);
-    const lines = readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    const lines = readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
     expect(lines).toEqual([
       { phone: "13800000001", code: "1234", at: "2026-01-05T09:30:00.000Z" },
       { phone: "13800000002", code: "0042", at: "2026-01-05T09:30:00.000Z" },

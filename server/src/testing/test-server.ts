@@ -67,7 +67,11 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
 
 export async function startTestServer(
   engine: Engine,
-  options: { env?: Record<string, string>; sms?: SmsProvider; extraProcedures?: ProcedureGroup } = {},
+  options: {
+    env?: Record<string, string>;
+    sms?: SmsProvider;
+    extraProcedures?: ProcedureGroup;
+  } = {},
 ): Promise<TestServer> {
   const database: TestDatabase = await openTestDatabase(engine);
   const settings = testSettings(database.dataDir, options.env);
@@ -131,7 +135,12 @@ export interface Answer {
 }
 
 function toAnswer(response: LightMyRequestResponse): Answer {
-  const body = response.json() as { status: number; message: string; errmsg?: string; data: unknown };
+  const body = response.json() as {
+    status: number;
+    message: string;
+    errmsg?: string;
+    data: unknown;
+  };
   const setCookie = response.headers["set-cookie"];
   const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
   return {
@@ -190,7 +199,11 @@ export async function getGateway(
 }
 
 /** Signs in through the gateway and returns the session cookie ("name=token"). */
-export async function signIn(app: FastifyInstance, mobile: string, password: string): Promise<string> {
+export async function signIn(
+  app: FastifyInstance,
+  mobile: string,
+  password: string,
+): Promise<string> {
   const answer = await callGateway(app, "M_CheckLoginUser", {
     UserID: mobile,
     Pwd: password,

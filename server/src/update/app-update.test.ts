@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Status } from "../gateway/envelope.ts";
 import { testEngines } from "../testing/test-database.ts";
-import { postForm, register, signIn, startTestServer, type TestServer } from "../testing/test-server.ts";
+import {
+  postForm,
+  register,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing/test-server.ts";
 import { compareVersions } from "./compare-versions.ts";
 
 describe.each(testEngines)("update check on %s", (engine) => {
@@ -10,7 +16,11 @@ describe.each(testEngines)("update check on %s", (engine) => {
   let cookie: string;
   const check = (fields: Record<string, string | number>, cookieValue: string | null = cookie) =>
     postForm(server.app, "/api/app-update", fields, { cookie: cookieValue });
-  const vellora = (os: string) => ({ _sp_AppName: "Vellora", _sp_OSType: os, _sp_UserSysID: userId });
+  const vellora = (os: string) => ({
+    _sp_AppName: "Vellora",
+    _sp_OSType: os,
+    _sp_UserSysID: userId,
+  });
 
   beforeAll(async () => {
     server = await startTestServer(engine);
@@ -35,7 +45,12 @@ describe.each(testEngines)("update check on %s", (engine) => {
     });
     await server.db.kysely
       .insertInto("app_versions")
-      .values([row("2.9.5", "Android"), row("2.10.0", "Android"), row("3.0.0", "iOS"), row("9.0", "Android", "cbot")])
+      .values([
+        row("2.9.5", "Android"),
+        row("2.10.0", "Android"),
+        row("3.0.0", "iOS"),
+        row("9.0", "Android", "cbot"),
+      ])
       .execute();
     expect((await check(vellora("Android"))).data).toEqual([
       {
@@ -50,8 +65,16 @@ describe.each(testEngines)("update check on %s", (engine) => {
 
   it.each([
     ["without a session", () => [vellora("Android"), null] as const, Status.notSignedIn],
-    ["for another user", () => [{ ...vellora("Android"), _sp_UserSysID: userId + 1 }, cookie] as const, Status.actorMismatch],
-    ["with letters as the user id", () => [{ ...vellora("Android"), _sp_UserSysID: "x" }, cookie] as const, Status.badRequest],
+    [
+      "for another user",
+      () => [{ ...vellora("Android"), _sp_UserSysID: userId + 1 }, cookie] as const,
+      Status.actorMismatch,
+    ],
+    [
+      "with letters as the user id",
+      () => [{ ...vellora("Android"), _sp_UserSysID: "x" }, cookie] as const,
+      Status.badRequest,
+    ],
   ])("refuses %s", async (_case, input, status) => {
     const [fields, withCookie] = input();
     expect((await check(fields, withCookie)).status).toBe(status);

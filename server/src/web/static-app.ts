@@ -14,7 +14,11 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
   if (!existsSync(path.join(appDir, "index.html"))) {
     app.log.warn({ appDir }, "app not built: serving a notice at /");
     app.get("/", async (_request, reply) =>
-      reply.code(503).header("cache-control", "no-cache").type("text/plain; charset=utf-8").send(APP_NOT_BUILT),
+      reply
+        .code(503)
+        .header("cache-control", "no-cache")
+        .type("text/plain; charset=utf-8")
+        .send(APP_NOT_BUILT),
     );
     return;
   }

@@ -45,18 +45,23 @@ describe("serving the app", () => {
   const get = (url: string, headers: Record<string, string> = {}) =>
     app.inject({ method: "GET", url, headers: { host: "vellora.test:8080", ...headers } });
 
-  it.each(["/", "/index.html", "/sw.js", "/assets/index-3f2a9c.js", "/app-config.json", "/nothing", "/api/gateway"])(
-    "sends the security headers with %s",
-    async (url) => {
-      const response = await get(url);
-      expect(response.headers).toMatchObject({
-        "content-security-policy": CONTENT_SECURITY_POLICY,
-        "x-content-type-options": "nosniff",
-        "referrer-policy": "same-origin",
-        "x-frame-options": "DENY",
-      });
-    },
-  );
+  it.each([
+    "/",
+    "/index.html",
+    "/sw.js",
+    "/assets/index-3f2a9c.js",
+    "/app-config.json",
+    "/nothing",
+    "/api/gateway",
+  ])("sends the security headers with %s", async (url) => {
+    const response = await get(url);
+    expect(response.headers).toMatchObject({
+      "content-security-policy": CONTENT_SECURITY_POLICY,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "same-origin",
+      "x-frame-options": "DENY",
+    });
+  });
 
   it("forbids scripts from anywhere but this origin and framing by anyone", () => {
     expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
@@ -122,11 +127,14 @@ describe("serving the app", () => {
       }
     });
 
-    it.each(["evil.test/../x", "a b", "<script>"])("refuses a Host header of the wrong shape: %s", async (host) => {
-      const response = await get("/app-config.json", { host });
-      expect(response.statusCode).toBe(400);
-      expect(response.json()).toMatchObject({ status: 2 });
-    });
+    it.each(["evil.test/../x", "a b", "<script>"])(
+      "refuses a Host header of the wrong shape: %s",
+      async (host) => {
+        const response = await get("/app-config.json", { host });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toMatchObject({ status: 2 });
+      },
+    );
   });
 });
 
@@ -147,10 +155,16 @@ describe("without a built app", () => {
 
   it("builds every address from the public URL when one is set", async () => {
     const database = await openTestDatabase("sqlite");
-    const settings = testSettings(database.dataDir, { VELLORA_PUBLIC_URL: "https://vellora.example.com/" });
+    const settings = testSettings(database.dataDir, {
+      VELLORA_PUBLIC_URL: "https://vellora.example.com/",
+    });
     const app = await buildServer({ settings, db: database.db });
     try {
-      const response = await app.inject({ method: "GET", url: "/app-config.json", headers: { host: "10.0.0.1" } });
+      const response = await app.inject({
+        method: "GET",
+        url: "/app-config.json",
+        headers: { host: "10.0.0.1" },
+      });
       const config = response.json() as AppConfig;
       expect(config.API_URL_HEADER).toBe("https://vellora.example.com");
       expect(config.USER_LOGO_URL_HEADER).toBe("https://vellora.example.com/files/");
