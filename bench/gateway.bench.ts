@@ -42,6 +42,8 @@ interface LoadJob {
 
 interface LoadResult {
   count: number;
+  /** Every answered request, warm-up included. */
+  total: number;
   errors: number;
   /** Latencies of the measured requests, microseconds. */
   latencies: number[];
@@ -58,6 +60,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const stopAt = measureFrom + job.measureMs;
   const latencies: number[] = [];
   let count = 0;
+  let total = 0;
   let errors = 0;
 
   const once = () =>
@@ -79,6 +82,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           response.on("data", () => {});
           response.on("end", () => {
             const done = performance.now();
+            total++;
             if (response.statusCode !== 200) errors++;
             else if (sent >= measureFrom && done <= stopAt) {
               count++;
@@ -101,7 +105,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: job.connections }, loop));
   agent.destroy();
-  return { count, errors, latencies, elapsedMs: job.measureMs };
+  return { count, total, errors, latencies, elapsedMs: job.measureMs };
 }
 
 // ---- servers under test --------------------------------------------------------------------
@@ -239,6 +243,8 @@ function spawnLoader(): Promise<{ run(job: LoadJob): Promise<LoadResult> }> {
 interface RunningServer {
   target: Target;
   port: number;
+  /** CPU time (user + system, microseconds) the server process has used so far. */
+  cpu(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -257,6 +263,11 @@ function spawnServer(index: number): Promise<RunningServer> {
       ready({
         target,
         port,
+        cpu: () =>
+          new Promise<number>((resolve) => {
+            child.once("message", (used: number) => resolve(used));
+            child.send("cpu");
+          }),
         stop: () =>
           new Promise<void>((resolve) => {
             child.removeAllListeners("exit");
@@ -276,6 +287,8 @@ function percentile(sorted: number[], p: number): number {
 interface Figures {
   name: string;
   rps: number;
+  /** Server CPU time per answered request, microseconds. */
+  cpuPerRequest: number;
   p50: number;
   p99: number;
   errors: number;
@@ -291,12 +304,15 @@ async function measure(server: RunningServer): Promise<Figures> {
   };
   // Every load process is up before any of them sends, so they load the server together.
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => spawnLoader()));
+  const cpuBefore = await server.cpu();
   const results = await Promise.all(loaders.map((loader) => loader.run(job)));
+  const cpuUsed = (await server.cpu()) - cpuBefore;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const count = results.reduce((sum, r) => sum + r.count, 0);
   return {
     name: server.target.name,
     rps: count / (MEASURE_MS / 1000),
+    cpuPerRequest: cpuUsed / results.reduce((sum, r) => sum + r.total, 0),
     p50: percentile(latencies, 50) / 1000,
     p99: percentile(latencies, 99) / 1000,
     errors: results.reduce((sum, r) => sum + r.errors, 0),
@@ -319,6 +335,7 @@ async function main(): Promise<void> {
   );
   const servers = await Promise.all(targets.map((_, index) => spawnServer(index)));
   const best = new Map<Target, Figures>();
+  const leanestCpu = new Map<Target, number>();
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Rotating the order spreads the machine's slow moments over all servers.
@@ -330,6 +347,10 @@ async function main(): Promise<void> {
         }
         const previous = best.get(server.target);
         if (!previous || figures.rps > previous.rps) best.set(server.target, figures);
+        const leanest = leanestCpu.get(server.target);
+        if (leanest === undefined || figures.cpuPerRequest < leanest) {
+          leanestCpu.set(server.target, figures.cpuPerRequest);
+        }
       }
     }
   } finally {
@@ -338,11 +359,12 @@ async function main(): Promise<void> {
   const figures = targets.map((target) => best.get(target)!);
   const width = Math.max(...figures.map((f) => f.name.length));
   console.log(
-    `${"server".padEnd(width)}  ${"req/s".padStart(9)}  ${"p50 ms".padStart(7)}  ${"p99 ms".padStart(7)}  errors`,
+    `${"server".padEnd(width)}  ${"req/s".padStart(9)}  ${"p50 ms".padStart(7)}  ${"p99 ms".padStart(7)}  ${"CPU us/req".padStart(10)}  errors`,
   );
   for (const f of figures) {
+    const cpu = leanestCpu.get(targets[figures.indexOf(f)]!)!;
     console.log(
-      `${f.name.padEnd(width)}  ${f.rps.toFixed(0).padStart(9)}  ${f.p50.toFixed(2).padStart(7)}  ${f.p99.toFixed(2).padStart(7)}  ${f.errors}`,
+      `${f.name.padEnd(width)}  ${f.rps.toFixed(0).padStart(9)}  ${f.p50.toFixed(2).padStart(7)}  ${f.p99.toFixed(2).padStart(7)}  ${cpu.toFixed(1).padStart(10)}  ${f.errors}`,
     );
   }
   const [gateway, plain, plainWithHeaders] = figures as [Figures, Figures, Figures];
@@ -352,13 +374,23 @@ async function main(): Promise<void> {
   console.log(
     `ratio gateway / plain Fastify with the same security headers: ${(gateway.rps / plainWithHeaders.rps).toFixed(2)}`,
   );
+  const cpu = (index: number) => leanestCpu.get(targets[index]!)!;
+  console.log(
+    `server CPU per request, plain Fastify / gateway: ${(cpu(1) / cpu(0)).toFixed(2)} ` +
+      "(steadier than req/s when other work shares the machine)",
+  );
 }
 
 async function serve(index: number): Promise<void> {
   const running = await targets[index]!.start();
   process.send?.(running.port);
-  process.once("message", () => {
-    running.stop().then(() => process.exit(0));
+  process.on("message", (message) => {
+    if (message === "cpu") {
+      const used = process.cpuUsage();
+      process.send?.(used.user + used.system);
+    } else {
+      running.stop().then(() => process.exit(0));
+    }
   });
 }
 

@@ -24,8 +24,13 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
   }
   await app.register(fastifyStatic, {
     root: appDir,
-    index: "index.html",
+    // "/" is routed below: with preCompressed, the plugin's own index lookup answers 404
+    // to a browser that accepts compressed answers.
+    index: false,
     dotfiles: "ignore",
+    // The build writes .br and .gz copies beside each text file; sending those keeps a
+    // phone on a slow network from waiting for the full-size scripts.
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
@@ -37,4 +42,5 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       );
     },
   });
+  app.get("/", (_request, reply) => reply.sendFile("index.html"));
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppConfig } from "../../../protocol/app-config.ts";
@@ -10,10 +11,13 @@ import { CONTENT_SECURITY_POLICY } from "./security-headers.ts";
 
 const SECRET = "s3cr3t-value-that-must-never-leave-the-server";
 
+const INDEX_HTML = "<!doctype html><title>Vellora</title>";
+
 function builtApp(): string {
   const dir = makeTempDir("vellora-app-");
   mkdirSync(path.join(dir, "assets"));
-  writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Vellora</title>");
+  writeFileSync(path.join(dir, "index.html"), INDEX_HTML);
+  writeFileSync(path.join(dir, "index.html.br"), brotliCompressSync(INDEX_HTML));
   writeFileSync(path.join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(dir, "manifest.webmanifest"), "{}");
   writeFileSync(path.join(dir, "assets", "index-3f2a9c.js"), "console.log(1)");
@@ -61,6 +65,21 @@ describe("serving the app", () => {
       "referrer-policy": "same-origin",
       "x-frame-options": "DENY",
     });
+  });
+
+  it.each([
+    { url: "/", encoding: "br" },
+    { url: "/", encoding: "identity" },
+    { url: "/index.html", encoding: "br" },
+  ])("sends the start page at $url to a browser that accepts $encoding", async ({ url, encoding }) => {
+    const response = await get(url, { "accept-encoding": encoding });
+    expect(response.statusCode).toBe(200);
+    const body =
+      response.headers["content-encoding"] === "br"
+        ? brotliDecompressSync(response.rawPayload).toString()
+        : response.body;
+    expect(body).toBe(INDEX_HTML);
+    expect(response.headers["cache-control"]).toBe("no-cache");
   });
 
   it("forbids scripts from anywhere but this origin and framing by anyone", () => {
