@@ -1,22 +1,10 @@
 // The chat window, kept hidden until a conversation is opened. Its message list arrives
 // with the messaging feature; for now it shows the conversation's title.
 import { LitElement, html } from "lit";
-import { chevronBack } from "ionicons/icons";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import type { ViewContext } from "../core/views/types.ts";
+import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 
-defineHeader();
-defineToolbar();
-defineTitle();
-defineButtons();
-defineButton();
-defineIcon();
 
 export class ChatWindow extends LitElement {
   static override properties = { title: { state: true } };
@@ -36,16 +24,7 @@ export class ChatWindow extends LitElement {
 
   protected override render(): unknown {
     return html`<div class="vellora-page">
-      <ion-header>
-        <ion-toolbar class="tesslin-title">
-          <ion-buttons slot="start">
-            <ion-button @click=${() => this.onBackTap()}>
-              <ion-icon slot="start" .icon=${chevronBack}></ion-icon>返回
-            </ion-button>
-          </ion-buttons>
-          <ion-title data-text="title">${this.title}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.title, onBack: () => this.onBackTap() })}
       <p class="vellora-empty" data-text="content">暂无消息</p>
     </div>`;
   }

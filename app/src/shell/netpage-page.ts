@@ -1,22 +1,10 @@
 // The in-app web page viewer: an outside page under the app's own header.
 import { LitElement, html, nothing } from "lit";
-import { chevronBack } from "ionicons/icons";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import type { ViewContext } from "../core/views/types.ts";
+import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 
-defineHeader();
-defineToolbar();
-defineTitle();
-defineButtons();
-defineButton();
-defineIcon();
 defineSpinner();
 
 export class WebPageViewer extends LitElement {
@@ -45,16 +33,7 @@ export class WebPageViewer extends LitElement {
 
   protected override render(): unknown {
     return html`<div class="vellora-page">
-      <ion-header>
-        <ion-toolbar class="tesslin-title">
-          <ion-buttons slot="start">
-            <ion-button @click=${() => this.onBackTap()}>
-              <ion-icon slot="start" .icon=${chevronBack}></ion-icon>返回
-            </ion-button>
-          </ion-buttons>
-          <ion-title data-text="title">${this.title}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.title, onBack: () => this.onBackTap() })}
       <div class="vellora-netpage-body">
         ${this.loaded
           ? nothing

@@ -1,19 +1,14 @@
 // The form shared by registration and password reset: a number proven by an SMS code and a
 // new password typed twice. Each page gives its texts and its server call.
 import { LitElement, html } from "lit";
-import { chevronBack } from "ionicons/icons";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import type { CallOutcome } from "../core/gateway/types.ts";
 import type { ViewContext } from "../core/views/types.ts";
+import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { newPasswordFormError } from "./form-checks.ts";
 import {
@@ -25,12 +20,7 @@ import {
 } from "../core/sms/sms-code-check.ts";
 
 defineContent();
-defineHeader();
-defineToolbar();
-defineTitle();
-defineButtons();
 defineButton();
-defineIcon();
 defineList();
 defineItem();
 defineInput();
@@ -87,16 +77,7 @@ export class SmsFormView extends LitElement {
     const t = this.texts;
     const id = t.testId;
     return html`<div class="vellora-page">
-      <ion-header>
-        <ion-toolbar class="tesslin-title">
-          <ion-buttons slot="start">
-            <ion-button data-testid="${id}-back" @click=${() => this.onBackTap()}>
-              <ion-icon slot="start" .icon=${chevronBack}></ion-icon>返回
-            </ion-button>
-          </ion-buttons>
-          <ion-title data-text="title">${t.title}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: t.title, onBack: () => this.onBackTap(), backTestId: `${id}-back` })}
       <ion-content>
         <div class="vellora-form">
           <ion-list inset>
