@@ -166,9 +166,9 @@ const fastifyTarget = (name: string, securityHeaders: boolean): Target => ({
     const app = Fastify({ logger: false });
     await app.register(fastifyFormbody);
     if (securityHeaders) {
-      const { CONTENT_SECURITY_POLICY } = await import("../server/src/web/security-headers.ts");
+      const { API_CONTENT_SECURITY_POLICY } = await import("../server/src/web/security-headers.ts");
       const headers = {
-        "content-security-policy": CONTENT_SECURITY_POLICY,
+        "content-security-policy": API_CONTENT_SECURITY_POLICY,
         "x-content-type-options": "nosniff",
         "referrer-policy": "same-origin",
         "x-frame-options": "DENY",

@@ -9,7 +9,7 @@ import type { Database } from "./db/database.ts";
 import { failure, Status, Texts, type StatusCode } from "./gateway/envelope.ts";
 import { registerFormParser } from "./gateway/form-body.ts";
 import { procedureGroup, registerGateway, type ProcedureGroup } from "./gateway/gateway-route.ts";
-import { registerRateLimit } from "./gateway/rate-limit.ts";
+import { createApiGuard, registerApiGuard } from "./gateway/rate-limit.ts";
 import { startHousekeeping } from "./procedures/housekeeping.ts";
 import { procedureHandlers } from "./procedures/procedure-handlers.ts";
 import { createServices, type Services } from "./procedures/services.ts";
@@ -21,7 +21,7 @@ import { registerSmsRoutes } from "./sms/sms-route.ts";
 import { systemClock, type Clock } from "./time/clock.ts";
 import { registerAppUpdateRoute } from "./update/app-update-route.ts";
 import { registerAppConfigRoute } from "./web/app-config-route.ts";
-import { registerSecurityHeaders } from "./web/security-headers.ts";
+import { registerSecurityHeaders, securityHeaders } from "./web/security-headers.ts";
 import { registerStaticApp } from "./web/static-app.ts";
 
 export interface BuildOptions {
@@ -89,6 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     log: app.log,
   });
   app.decorate("services", services);
+  const headers = securityHeaders(settings);
   await services.passwords.warmUp();
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -99,6 +100,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       request.log.info({ code: error.code, statusCode: error.statusCode }, "request refused");
     }
     const api = request.url.startsWith("/api/");
+    // An error may come before the scope's hook put its headers on.
+    reply.headers(headers.forUrl(request.url));
     // The app reads the envelope only from HTTP 200; elsewhere the true status matters more.
     reply.code(api && status === Status.internal ? 200 : http);
     reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
@@ -107,6 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler((request, reply) => {
     const api = request.url.startsWith("/api/");
+    reply.headers(headers.forUrl(request.url));
     reply.code(404).header("cache-control", "no-store");
     if (api) {
       return reply
@@ -116,20 +120,24 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.type("text/plain; charset=utf-8").send("Not found\n");
   });
 
-  registerSecurityHeaders(app, settings);
-
+  const guard = createApiGuard(headers.api, settings.rateLimitPerMinute, clock);
   await app.register(async (api) => {
     registerFormParser(api, settings.bodyLimit);
-    if (settings.rateLimitPerMinute > 0) registerRateLimit(api, settings.rateLimitPerMinute, clock);
     const groups = [procedureGroup(procedures, procedureHandlers)];
     if (options.extraProcedures) groups.push(options.extraProcedures);
-    registerGateway(api, { groups, services });
-    registerSmsRoutes(api, services);
-    registerAppUpdateRoute(api, services);
+    registerGateway(api, { groups, services, guard });
+    await api.register(async (endpoints) => {
+      registerApiGuard(endpoints, guard);
+      registerSmsRoutes(endpoints, services);
+      registerAppUpdateRoute(endpoints, services);
+    });
   });
 
-  registerAppConfigRoute(app, settings);
-  await registerStaticApp(app, settings.appDir);
+  await app.register(async (pages) => {
+    registerSecurityHeaders(pages, headers.page);
+    registerAppConfigRoute(pages, settings);
+    await registerStaticApp(pages, settings.appDir);
+  });
 
   const stopHousekeeping = startHousekeeping(services, app.log);
   app.addHook("onClose", async () => stopHousekeeping());

@@ -303,6 +303,14 @@ describe("rate limit", () => {
       for (let i = 0; i < 4; i++) answers.push(await call());
       expect(answers.map((a) => a.status)).toEqual([0, 0, 0, Status.throttled]);
       expect(answers[3]).toMatchObject({ http: 429, message: Texts.tooManyRequests });
+      // The other endpoints count against the same limit.
+      const sms = await server.app.inject({
+        method: "POST",
+        url: "/api/sms",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "phone=13800000009",
+      });
+      expect(sms.statusCode).toBe(429);
       expect((await call("10.0.0.2")).status).toBe(0);
       server.clock.advance(60_000);
       expect((await call()).status).toBe(0);

@@ -17,17 +17,41 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join("; ");
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
-  const headers: Record<string, string> = {
-    "content-security-policy": CONTENT_SECURITY_POLICY,
+/**
+ * The API answers JSON, never a document: nothing in it may load or frame anything, which a
+ * short policy says as well as the app's long one, at a fraction of the bytes per answer.
+ */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export interface SecurityHeaders {
+  /** For the app's pages and files. */
+  page: Readonly<Record<string, string>>;
+  /** For the API's answers. */
+  api: Readonly<Record<string, string>>;
+  /** The set for a request's address. */
+  forUrl(url: string): Readonly<Record<string, string>>;
+}
+
+export function securityHeaders(settings: ServerSettings): SecurityHeaders {
+  const common: Record<string, string> = {
     "x-content-type-options": "nosniff",
     "referrer-policy": "same-origin",
     "x-frame-options": "DENY",
   };
   if (settings.publicUrl?.startsWith("https:")) {
-    headers["strict-transport-security"] = "max-age=31536000";
+    common["strict-transport-security"] = "max-age=31536000";
   }
-  app.addHook("onRequest", (_request, reply, done) => {
+  const page = { ...common, "content-security-policy": CONTENT_SECURITY_POLICY };
+  const api = { ...common, "content-security-policy": API_CONTENT_SECURITY_POLICY };
+  return { page, api, forUrl: (url) => (url.startsWith("/api/") ? api : page) };
+}
+
+/** Puts the headers on every answer of a scope. */
+export function registerSecurityHeaders(
+  scope: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
+  scope.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
     done();
   });

@@ -7,7 +7,7 @@ import { buildServer } from "../app.ts";
 import { makeTempDir, openTestDatabase, type TestDatabase } from "../testing/test-database.ts";
 import { testSettings } from "../testing/test-server.ts";
 import { APP_NOT_BUILT } from "./static-app.ts";
-import { CONTENT_SECURITY_POLICY } from "./security-headers.ts";
+import { API_CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY } from "./security-headers.ts";
 
 const SECRET = "s3cr3t-value-that-must-never-leave-the-server";
 
@@ -50,17 +50,19 @@ describe("serving the app", () => {
     app.inject({ method: "GET", url, headers: { host: "vellora.test:8080", ...headers } });
 
   it.each([
-    "/",
-    "/index.html",
-    "/sw.js",
-    "/assets/index-3f2a9c.js",
-    "/app-config.json",
-    "/nothing",
-    "/api/gateway",
-  ])("sends the security headers with %s", async (url) => {
+    { url: "/", policy: CONTENT_SECURITY_POLICY },
+    { url: "/index.html", policy: CONTENT_SECURITY_POLICY },
+    { url: "/sw.js", policy: CONTENT_SECURITY_POLICY },
+    { url: "/assets/index-3f2a9c.js", policy: CONTENT_SECURITY_POLICY },
+    { url: "/app-config.json", policy: CONTENT_SECURITY_POLICY },
+    { url: "/nothing", policy: CONTENT_SECURITY_POLICY },
+    { url: "/api/gateway", policy: API_CONTENT_SECURITY_POLICY },
+    { url: "/api/nothing", policy: API_CONTENT_SECURITY_POLICY },
+    { url: "/api/sms", policy: API_CONTENT_SECURITY_POLICY },
+  ])("sends the security headers with $url", async ({ url, policy }) => {
     const response = await get(url);
     expect(response.headers).toMatchObject({
-      "content-security-policy": CONTENT_SECURITY_POLICY,
+      "content-security-policy": policy,
       "x-content-type-options": "nosniff",
       "referrer-policy": "same-origin",
       "x-frame-options": "DENY",
