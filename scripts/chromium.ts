@@ -1,21 +1,9 @@
 // Where Debian's Chromium is, for browser tests and benchmarks. Users' browsers may live
 // elsewhere, so CHROMIUM_PATH wins over the PATH look-up.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { findChromium } from "./find-chromium.mjs";
 
-export function chromiumPath(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+/** CHROMIUM_PATH, else chromium on PATH; one look-up shared with the set-up scripts. */
+export const chromiumPath = (): string | undefined => findChromium();
 
 /** Flags that keep Chromium quiet on a closed network. */
 export function chromiumArgs(): string[] {

@@ -1,5 +1,5 @@
-// Finds Chromium the way scripts/chromium.ts does, for the set-up scripts that run before
-// TypeScript can be loaded: CHROMIUM_PATH wins, then chromium on PATH.
+// Finds Chromium: CHROMIUM_PATH wins, then chromium on PATH. Plain JavaScript because the
+// set-up scripts run it before TypeScript can be loaded; scripts/chromium.ts reuses it.
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 

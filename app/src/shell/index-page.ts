@@ -8,21 +8,14 @@ import {
   peopleOutline,
   personOutline,
 } from "ionicons/icons";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import type { ViewContext, ViewHandle } from "../core/views/types.ts";
+import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { dispatchPushNotice } from "./push-dispatcher.ts";
 
-defineHeader();
-defineToolbar();
-defineTitle();
-defineButtons();
 defineButton();
 defineIcon();
 defineBadge();
@@ -69,16 +62,18 @@ export class MainWindow extends LitElement {
 
   protected override render(): unknown {
     return html`<div class="vellora-main">
-      <ion-header class="vellora-main-header">
-        <ion-toolbar class="tesslin-title">
-          <ion-title data-testid="index-title" data-text="title">${this.title}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="index-menu" aria-label="菜单" @click=${() => this.onMenu()}>
-              <ion-icon slot="icon-only" .icon=${add}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({
+        title: this.title,
+        titleTestId: "index-title",
+        headerClass: "vellora-main-header",
+        end: html`<ion-button
+          data-testid="index-menu"
+          aria-label="菜单"
+          @click=${() => this.onMenu()}
+        >
+          <ion-icon slot="icon-only" .icon=${add}></ion-icon>
+        </ion-button>`,
+      })}
       <nav class="vellora-tabbar" role="tablist">
         ${TABS.map(
           (tab, i) =>
@@ -92,14 +87,16 @@ export class MainWindow extends LitElement {
             >
               <span class="vellora-tab-icon">
                 <ion-icon .icon=${tab.icon} aria-hidden="true"></ion-icon>
-                ${i === 0
-                  ? html`<ion-badge
-                      data-testid="tab-message-badge"
-                      color="danger"
-                      ?hidden=${this.unread <= 0}
-                      >${this.unread}</ion-badge
-                    >`
-                  : nothing}
+                ${
+                  i === 0
+                    ? html`<ion-badge
+                        data-testid="tab-message-badge"
+                        color="danger"
+                        ?hidden=${this.unread <= 0}
+                        >${this.unread}</ion-badge
+                      >`
+                    : nothing
+                }
               </span>
               <span class="tesslin-bar-text" data-text="other">${tab.label}</span>
             </button>`,

@@ -22,20 +22,29 @@ export interface PageHeaderOptions {
   onBack?: () => void;
   /** Test id of the back link. */
   backTestId?: string;
+  /** Test id of the title. */
+  titleTestId?: string;
+  /** Class of the header element, for pages that place it themselves. */
+  headerClass?: string;
+  /** Buttons at the right end of the header. */
+  end?: TemplateResult;
 }
 
 export function pageHeader(options: PageHeaderOptions): TemplateResult {
-  const { title, onBack, backTestId } = options;
-  return html`<ion-header>
+  const { title, onBack, backTestId, titleTestId, end, headerClass } = options;
+  return html`<ion-header class=${headerClass || nothing}>
     <ion-toolbar class="tesslin-title">
-      ${onBack
-        ? html`<ion-buttons slot="start">
-            <ion-button data-testid=${backTestId ?? nothing} @click=${onBack}>
-              <ion-icon slot="start" .icon=${chevronBack}></ion-icon>返回
-            </ion-button>
-          </ion-buttons>`
-        : nothing}
-      <ion-title data-text="title">${title}</ion-title>
+      ${
+        onBack
+          ? html`<ion-buttons slot="start">
+              <ion-button data-testid=${backTestId ?? nothing} @click=${onBack}>
+                <ion-icon slot="start" .icon=${chevronBack}></ion-icon>返回
+              </ion-button>
+            </ion-buttons>`
+          : nothing
+      }
+      <ion-title data-testid=${titleTestId ?? nothing} data-text="title">${title}</ion-title>
+      ${end ? html`<ion-buttons slot="end">${end}</ion-buttons>` : nothing}
     </ion-toolbar>
   </ion-header>`;
 }
