@@ -1,13 +1,19 @@
 // Generates sw.js at build time: precaches the app shell (every built file plus the public
 // folder) under a cache named after the build's content, so a new build replaces the old
-// cache at activation.
+// cache at activation. The constant settings live in a cache of their own that outlasts
+// builds: the copy of the last answer, served (and marked) only when the server is out of
+// reach, so that an offline start still knows its settings and can tell the user why.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
+import { APP_CONFIG_PATH } from "../protocol/app-config.ts";
+import { KEPT_COPY_HEADER } from "./src/core/config/load-app-config.ts";
 import { swRoute } from "./src/offline/sw-route.ts";
 
 const SW_FILE = "sw.js";
+/** Not named after the build: the kept settings must survive the next build's activation. */
+export const SETTINGS_CACHE = "vellora-settings";
 
 function listFiles(dir: string): string[] {
   let entries: string[];
@@ -33,11 +39,26 @@ export function renderServiceWorker({ cacheName, base, precache }: ServiceWorker
 const CACHE = ${JSON.stringify(cacheName)};
 const BASE = ${JSON.stringify(base)};
 const PRECACHE = ${JSON.stringify(precache)};
+const SETTINGS_CACHE = ${JSON.stringify(SETTINGS_CACHE)};
+const SETTINGS_URL = ${JSON.stringify(APP_CONFIG_PATH)};
+const KEPT_COPY_HEADER = ${JSON.stringify(KEPT_COPY_HEADER)};
 const swRoute = ${swRoute.toString()};
+
+// The page fetched the settings before this worker existed, so the first copy is taken here.
+async function keepSettings() {
+  try {
+    const answer = await fetch(SETTINGS_URL, { cache: "no-store", credentials: "same-origin" });
+    if (answer.ok) await (await caches.open(SETTINGS_CACHE)).put(SETTINGS_URL, answer);
+  } catch {
+    // Offline at install: the next start that reaches the server keeps a copy.
+  }
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()),
+    Promise.all([caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)), keepSettings()]).then(
+      () => self.skipWaiting(),
+    ),
   );
 });
 
@@ -45,7 +66,13 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith("vellora-") && k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(
+          keys
+            .filter((k) => k.startsWith("vellora-") && k !== CACHE && k !== SETTINGS_CACHE)
+            .map((k) => caches.delete(k)),
+        ),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -61,6 +88,34 @@ async function networkFirst(request) {
     if (cached) return cached;
     throw error;
   }
+}
+
+// The kept copy, marked so that the page knows it has its settings but no server.
+async function keptSettings(cache) {
+  const kept = await cache.match(SETTINGS_URL);
+  if (!kept) return null;
+  const headers = new Headers(kept.headers);
+  headers.set(KEPT_COPY_HEADER, "1");
+  return new Response(await kept.arrayBuffer(), { status: kept.status, statusText: kept.statusText, headers });
+}
+
+async function settingsFirst(request) {
+  const cache = await caches.open(SETTINGS_CACHE);
+  let answer;
+  try {
+    answer = await fetch(request);
+  } catch (error) {
+    const kept = await keptSettings(cache);
+    if (kept) return kept;
+    throw error;
+  }
+  if (answer.ok) {
+    await cache.put(SETTINGS_URL, answer.clone()).catch(() => undefined);
+    return answer;
+  }
+  // A proxy in front of a stopped server answers 5xx: that server is out of reach too.
+  if (answer.status >= 500) return (await keptSettings(cache)) ?? answer;
+  return answer;
 }
 
 async function cacheFirst(request) {
@@ -79,7 +134,9 @@ self.addEventListener("fetch", (event) => {
   // Every page load is the shell page, whatever its query.
   if (route === "cache-first" && request.mode === "navigate") route = "network-first";
   if (route === "pass") return;
-  event.respondWith(route === "network-first" ? networkFirst(request) : cacheFirst(request));
+  event.respondWith(
+    route === "settings" ? settingsFirst(request) : route === "network-first" ? networkFirst(request) : cacheFirst(request),
+  );
 });
 `;
 }

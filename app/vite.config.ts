@@ -1,4 +1,5 @@
-// Builds the phone app into dist/app; in development, the server on 8080 answers the API.
+// Builds the phone app into dist/app. In development (`npm run dev`) the dev server hands
+// the API to the server at VELLORA_PORT (8080 unless set).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
@@ -10,7 +11,15 @@ const packageJson = JSON.parse(
   readFileSync(fileURLToPath(new URL("../package.json", import.meta.url)), "utf8"),
 ) as { version: string };
 
-const devServer = "http://127.0.0.1:8080";
+/**
+ * `npm run dev` starts the server at VELLORA_PORT with the dev page's origin allowed. The
+ * Host header goes through unchanged (a bare target string would rewrite it), so the
+ * server sees the page's address and tells the app to call the API through this proxy.
+ */
+const devServer = {
+  target: `http://127.0.0.1:${process.env.VELLORA_PORT || "8080"}`,
+  changeOrigin: false,
+};
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),

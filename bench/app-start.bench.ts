@@ -3,25 +3,18 @@
 // slowed CPU and a slow 4G link, served by a real server on loopback.
 //
 // Run: npx tsx bench/app-start.bench.ts   (needs dist/app: npm run build)
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "playwright";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { firstViewFiles } from "../scripts/first-view-files.ts";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-const distDir = join(root, "dist", "app");
+import { distDir, requireBuiltApp, startBuiltServer } from "./built-server.ts";
 
 const FIRST_VIEW_GOAL_KB = 100;
 const LOGIN_VISIBLE_GOAL_MS = 1800;
 const COLD_RUNS = 5;
 const RUN_TIMEOUT_MS = 60_000;
-const SERVER_START_TIMEOUT_MS = 60_000;
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 const CPU_SLOWDOWN = 4;
 // Slow 4G, close to what the browsers' developer tools call it.
@@ -70,13 +63,10 @@ async function coldStarts(): Promise<void> {
   if (!executablePath) {
     throw new Error("Chromium not found: sudo apt-get install chromium fonts-wqy-zenhei, or set CHROMIUM_PATH");
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "vellora-bench-"));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  const server = startServer(port, dataDir);
+  const server = await startBuiltServer();
+  const { url } = server;
   let browser: Browser | undefined;
   try {
-    await waitForServer(url, server);
     browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
     console.log(
       `\nCold start to the login form: ${COLD_RUNS} runs, fresh browser context each, cache disabled, ` +
@@ -101,8 +91,7 @@ async function coldStarts(): Promise<void> {
     if (firstRun) printLoadedScripts(firstRun.scripts);
   } finally {
     await browser?.close();
-    await stopServer(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
@@ -202,78 +191,6 @@ function startWatcher(selector: string): string {
   })();`;
 }
 
-function startServer(port: number, dataDir: string): ChildProcess {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELLORA_HOST: "127.0.0.1",
-    VELLORA_PORT: String(port),
-    VELLORA_DATA_DIR: dataDir,
-  };
-  delete env.VELLORA_DEMO;
-  delete env.VELLORA_DATABASE_URL;
-  // Its own process group, so stopping it also stops the node process that tsx starts.
-  const child = spawn(join(root, "node_modules", ".bin", "tsx"), ["server/src/main.ts"], {
-    cwd: root,
-    env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const output: string[] = [];
-  const keep = (chunk: Buffer) => {
-    output.push(chunk.toString());
-    if (output.length > 200) output.shift();
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  (child as ChildProcess & { output: string[] }).output = output;
-  return child;
-}
-
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  const giveUpAt = Date.now() + SERVER_START_TIMEOUT_MS;
-  while (Date.now() < giveUpAt) {
-    if (server.exitCode !== null) break;
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      const body = await response.text();
-      if (response.ok && body.includes("<script")) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  const output = (server as ChildProcess & { output?: string[] }).output?.join("") ?? "";
-  throw new Error(`the server did not serve the app at ${url}\n${output}`);
-}
-
-async function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null || server.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-(server.pid ?? 0), signal);
-    } catch {
-      // already gone
-    }
-  };
-  signalGroup("SIGTERM");
-  const timer = setTimeout(() => signalGroup("SIGKILL"), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
@@ -283,9 +200,7 @@ function ms(value: number): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(distDir, "index.html"))) {
-    throw new Error("dist/app is missing: build the app first (npm run build)");
-  }
+  requireBuiltApp();
   console.log("== app start ==");
   firstViewSize();
   await coldStarts();

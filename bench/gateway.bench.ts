@@ -1,40 +1,62 @@
-// Throughput and latency of the service gateway for a trivial procedure (C_LoadSettings),
-// against a plain Fastify form route and a bare node:http handler answering the same JSON.
-// The servers run in this process one after another; the load comes from separate
-// processes (keep-alive clients on 127.0.0.1) so that client and server never share an
-// event loop. Run: npx tsx bench/gateway.bench.ts
-import { fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// Throughput and latency of the service gateway against plain Fastify routes doing the same
+// work by hand, in one run with the same rounds side by side:
+//   (a) the trivial public procedure C_LoadSettings against a plain route answering the same
+//       JSON with the same headers;
+//   (b) a signed-in procedure that reads the database (session look-up, acting-user rule,
+//       one joined row read through Kysely) against a plain route doing the same session and
+//       row reads with prepared better-sqlite3 statements;
+//   (c) both again through a server built the way server/src/main.ts builds it: the shipped
+//       request log level, the rate limiter counting every request.
+// Every request carries what a signed-in phone browser sends: the session cookie, Origin,
+// the Sec-Fetch-* headers, a user agent. Each server runs in its own process; the load comes
+// from separate processes (keep-alive clients on 127.0.0.1). Each round runs every case once,
+// in a rotated order, and the figures are medians over the rounds; ratios are the medians of
+// the per-round ratios, so a slow moment of the machine hits both sides of a pair alike.
+//
+// Run: npx tsx bench/gateway.bench.ts
+// Shorter: BENCH_GATEWAY_ROUNDS=3 BENCH_GATEWAY_MS=1000 npx tsx bench/gateway.bench.ts
+import { fork, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
 // The servers' modules are imported when a server starts: the load processes run this same
 // file and must start fast and light.
 
-const WARMUP_MS = 700;
-const MEASURE_MS = 3_000;
-/**
- * Each server is measured this many times, in a different order each round, and its best
- * round counts: other work on the machine only ever slows a round down.
- */
-const ROUNDS = 3;
+const ROUNDS = positiveEnv("BENCH_GATEWAY_ROUNDS", 5);
+const MEASURE_MS = positiveEnv("BENCH_GATEWAY_MS", 2_000);
+const WARMUP_MS = Math.min(500, MEASURE_MS);
 /** Safety bound on requests per connection, whatever the duration. */
 const MAX_REQUESTS_PER_CONNECTION = 500_000;
 const LOADERS = Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
 const CONNECTIONS_PER_LOADER = 16;
+/**
+ * The shipped limit (1,200 requests a minute per address) would refuse all but the first
+ * seconds of a load that comes from one address, and the benchmark would time refusals. The
+ * production case keeps the limiter counting every request with only this number raised.
+ */
+const PRODUCTION_RATE_LIMIT = 100_000_000;
 
-const BODY = "spname=C_LoadSettings&returnvalue=1";
-const ANSWER = {
-  status: 0,
-  message: "",
-  data: [{ AdminSysID: 1, ShowPushInfo: "N", ShowError: "N" }],
-};
+const READ_PROCEDURE = "Bench_ReadSignedInUser";
+const SESSION_COOKIE = "vellora_session";
+const GOALS = { trivial: 0.85, signedIn: 0.8 } as const;
+
+function positiveEnv(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+// ---- load generator (child process) -------------------------------------------------------
 
 interface LoadJob {
   port: number;
   path: string;
+  body: string;
+  headers: Record<string, string>;
   connections: number;
   warmupMs: number;
   measureMs: number;
@@ -44,17 +66,20 @@ interface LoadResult {
   count: number;
   /** Every answered request, warm-up included. */
   total: number;
+  /** Requests answered with anything but HTTP 200 and envelope status 0. */
   errors: number;
+  firstError: string | null;
   /** Latencies of the measured requests, microseconds. */
   latencies: number[];
-  elapsedMs: number;
 }
 
-// ---- load generator (child process) -------------------------------------------------------
+/** A successful envelope starts like this; a refusal (status 3, 4, ...) does not count. */
+const OK_START = '{"status":0,';
 
 async function runLoad(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const body = Buffer.from(BODY);
+  const body = Buffer.from(job.body);
+  const headers = { ...job.headers, "content-length": String(body.length) };
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   const stopAt = measureFrom + job.measureMs;
@@ -62,29 +87,26 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   let count = 0;
   let total = 0;
   let errors = 0;
+  let firstError: string | null = null;
 
   const once = () =>
     new Promise<void>((resolve) => {
       const sent = performance.now();
       const request = http.request(
-        {
-          agent,
-          host: "127.0.0.1",
-          port: job.port,
-          method: "POST",
-          path: job.path,
-          headers: {
-            "content-type": "application/x-www-form-urlencoded",
-            "content-length": body.length,
-          },
-        },
+        { agent, host: "127.0.0.1", port: job.port, method: "POST", path: job.path, headers },
         (response) => {
-          response.on("data", () => {});
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            if (text.length < 256) text += chunk;
+          });
           response.on("end", () => {
             const done = performance.now();
             total++;
-            if (response.statusCode !== 200) errors++;
-            else if (sent >= measureFrom && done <= stopAt) {
+            if (response.statusCode !== 200 || !text.startsWith(OK_START)) {
+              errors++;
+              firstError ??= `HTTP ${response.statusCode}: ${text.slice(0, 120)}`;
+            } else if (sent >= measureFrom && done <= stopAt) {
               count++;
               latencies.push(Math.round((done - sent) * 1000));
             }
@@ -92,8 +114,9 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           });
         },
       );
-      request.on("error", () => {
+      request.on("error", (error) => {
         errors++;
+        firstError ??= error.message;
         resolve();
       });
       request.end(body);
@@ -105,116 +128,269 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: job.connections }, loop));
   agent.destroy();
-  return { count, total, errors, latencies, elapsedMs: job.measureMs };
+  return { count, total, errors, firstError, latencies };
 }
 
-// ---- servers under test --------------------------------------------------------------------
+// ---- servers under test (child processes) --------------------------------------------------
 
-interface Target {
-  name: string;
-  path: string;
-  start(): Promise<{ port: number; stop(): Promise<void> }>;
+/** What a server child tells the driver once it listens. */
+interface ServerReady {
+  port: number;
+  /** The session cookie's value for the signed-in cases. */
+  token: string;
+  userId: number;
 }
 
-const gatewayTarget = (name: string, rateLimit: boolean): Target => ({
-  name,
-  path: "/api/gateway",
-  async start() {
-    const { buildServer } = await import("../server/src/app.ts");
-    const { createPasswordHasher } = await import("../server/src/auth/password-hasher.ts");
-    const { openSqlite } = await import("../server/src/db/open-sqlite.ts");
-    const { seedDemo } = await import("../server/src/demo/seed-demo.ts");
-    const { loadSettings } = await import("../server/src/settings/server-settings.ts");
-    const { systemClock } = await import("../server/src/time/clock.ts");
-    const dataDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-"));
-    const settings = loadSettings(
-      {
-        VELLORA_DATA_DIR: dataDir,
-        VELLORA_APP_DIR: path.join(dataDir, "no-app"),
-        // The limiter stays in the request path but far above what the benchmark sends.
-        VELLORA_RATE_LIMIT_PER_MINUTE: rateLimit ? "100000000" : "0",
-      },
-      dataDir,
-    );
-    const db = openSqlite({ dataDir, checkpointSeconds: settings.checkpointSeconds });
-    await db.migrate();
+type ServerKind = "gateway" | "production" | "plain";
+
+interface Started extends ServerReady {
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The signed-in read of the benchmark: who the session's user is and the company's name,
+ * one joined row. Declared through the server's own hook for extra procedures, so it takes
+ * the product's path: origin check, session rule, binder, acting-user rule, Kysely.
+ */
+async function readProcedureGroup() {
+  const { int, procedure } = await import("../protocol/wire.ts");
+  const { procedureGroup } = await import("../server/src/gateway/gateway-route.ts");
+  const declarations = {
+    [READ_PROCEDURE]: procedure({
+      auth: "session",
+      actor: "UserSysID",
+      params: { UserSysID: int() },
+      row: { UserSysID: "int", Name: "text", CorpName: "text" },
+    }),
+  };
+  return procedureGroup(declarations, {
+    [READ_PROCEDURE]: async (_values, ctx) => {
+      const row = await ctx.services.db.kysely
+        .selectFrom("users")
+        .leftJoin("companies", "companies.id", "users.company_id")
+        .select(["users.id as id", "users.name as name", "companies.name as corp"])
+        .where("users.id", "=", Number(ctx.userId))
+        .executeTakeFirst();
+      return row ? [{ UserSysID: row.id, Name: row.name, CorpName: row.corp ?? "" }] : [];
+    },
+  });
+}
+
+/** Signs a demo user in through the gateway and returns the session token from the cookie. */
+async function signIn(
+  app: FastifyInstance,
+  password: string,
+): Promise<{ token: string; userId: number }> {
+  const { demoUsers } = await import("../server/src/demo/demo-data.ts");
+  const mobile = demoUsers[0]!.mobile;
+  const response = await app.inject({
+    method: "POST",
+    url: "/api/gateway",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({
+      spname: "M_CheckLoginUser",
+      returnvalue: "1",
+      _sp_UserID: mobile,
+      _sp_Pwd: password,
+      _sp_AppVersion: "1.0.0",
+    }).toString(),
+  });
+  const envelope = response.json() as { status: number; message: string; data: Array<{ UserSysID: number }> };
+  const cookie = [response.headers["set-cookie"] ?? []].flat().join("; ");
+  const token = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(cookie)?.[1];
+  if (envelope.status !== 0 || !token || !envelope.data[0]) {
+    throw new Error(`the bench sign-in failed: ${envelope.status} ${envelope.message}`);
+  }
+  return { token, userId: envelope.data[0].UserSysID };
+}
+
+/**
+ * A gateway server. "gateway": request log off and no rate limit, to see the gateway's own
+ * cost. "production": what server/src/main.ts builds, the shipped log level included (its
+ * lines go to a file, as under a service manager), with the rate limit raised (see above).
+ */
+async function startGateway(kind: "gateway" | "production", dataDir: string): Promise<Started> {
+  const { buildServer } = await import("../server/src/app.ts");
+  const { createPasswordHasher } = await import("../server/src/auth/password-hasher.ts");
+  const { openDatabase } = await import("../server/src/db/open-database.ts");
+  const { isEmptyDatabase, seedDemo } = await import("../server/src/demo/seed-demo.ts");
+  const { loadSettings } = await import("../server/src/settings/server-settings.ts");
+  const { systemClock } = await import("../server/src/time/clock.ts");
+  const port = await freePort();
+  const env: Record<string, string> = {
+    VELLORA_HOST: "127.0.0.1",
+    VELLORA_PORT: String(port),
+    VELLORA_DATA_DIR: dataDir,
+    VELLORA_DEMO: "1",
+  };
+  if (kind === "gateway") {
+    env.VELLORA_RATE_LIMIT_PER_MINUTE = "0";
+    env.VELLORA_PASSWORD_COST = "10";
+    env.VELLORA_APP_DIR = path.join(dataDir, "no-app");
+  } else {
+    env.VELLORA_RATE_LIMIT_PER_MINUTE = String(PRODUCTION_RATE_LIMIT);
+  }
+  const settings = loadSettings(env, dataDir);
+  const db = openDatabase(settings);
+  await db.migrate();
+  if (settings.demo && (await isEmptyDatabase(db))) {
     await seedDemo({
       db,
       clock: systemClock,
-      passwords: createPasswordHasher({ cost: 10 }),
+      passwords: createPasswordHasher({ cost: settings.passwordCost }),
       password: settings.demoPassword,
     });
-    const app = await buildServer({ settings, db, logger: false });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    return {
-      port: (app.server.address() as AddressInfo).port,
-      async stop() {
-        await app.close();
-        await db.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  },
-});
+  }
+  const app = await buildServer({
+    settings,
+    db,
+    logger: kind === "production",
+    extraProcedures: await readProcedureGroup(),
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+  const session = await signIn(app, settings.demoPassword);
+  return {
+    port,
+    ...session,
+    async stop() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
 
-const fastifyTarget = (name: string, securityHeaders: boolean): Target => ({
-  name,
-  path: "/plain",
-  async start() {
-    const { default: Fastify } = await import("fastify");
-    const { default: fastifyFormbody } = await import("@fastify/formbody");
-    const app = Fastify({ logger: false });
-    await app.register(fastifyFormbody);
-    if (securityHeaders) {
-      const { API_CONTENT_SECURITY_POLICY } = await import("../server/src/web/security-headers.ts");
-      const headers = {
-        "content-security-policy": API_CONTENT_SECURITY_POLICY,
-        "x-content-type-options": "nosniff",
-        "referrer-policy": "same-origin",
-        "x-frame-options": "DENY",
-      };
-      app.addHook("onRequest", (_request, reply, done) => {
-        reply.headers(headers);
-        done();
-      });
+/**
+ * Plain Fastify routes doing the gateway's work by hand: the same headers (copied from a
+ * gateway answer), a same-origin check, the session read and the acting-user rule, and the
+ * row read with prepared statements on the same kind of database file.
+ */
+async function startPlain(dataDir: string, answerHeaders: Record<string, string>): Promise<Started> {
+  const { default: Fastify } = await import("fastify");
+  const { default: fastifyFormbody } = await import("@fastify/formbody");
+  const { default: BetterSqlite3 } = await import("better-sqlite3");
+  const { createPasswordHasher } = await import("../server/src/auth/password-hasher.ts");
+  const { openDatabase } = await import("../server/src/db/open-database.ts");
+  const { SQLITE_FILE } = await import("../server/src/db/open-sqlite.ts");
+  const { seedDemo } = await import("../server/src/demo/seed-demo.ts");
+  const { loadSettings } = await import("../server/src/settings/server-settings.ts");
+  const { systemClock } = await import("../server/src/time/clock.ts");
+
+  // The product's schema and demo rows, then the file is the plain routes' own.
+  const settings = loadSettings({ VELLORA_DATA_DIR: dataDir, VELLORA_PASSWORD_COST: "10" }, dataDir);
+  const setup = openDatabase(settings);
+  await setup.migrate();
+  await seedDemo({
+    db: setup,
+    clock: systemClock,
+    passwords: createPasswordHasher({ cost: 10 }),
+    password: settings.demoPassword,
+  });
+  await setup.close();
+  const connection = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  connection.pragma("journal_mode = WAL");
+  connection.pragma("synchronous = FULL");
+  const user = connection.prepare("SELECT id FROM users ORDER BY id LIMIT 1").get() as { id: number };
+  const token = randomBytes(32).toString("base64url");
+  const now = Date.now();
+  connection
+    .prepare("INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)")
+    .run(createHash("sha256").update(token).digest("hex"), user.id, now, now);
+  const sessionByHash = connection.prepare(
+    "SELECT id, user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?",
+  );
+  const userRow = connection.prepare(
+    "SELECT users.id AS id, users.name AS name, companies.name AS corp FROM users " +
+      "LEFT JOIN companies ON companies.id = users.company_id WHERE users.id = ?",
+  );
+  const idleMs = settings.session.idleSeconds * 1000;
+  const absoluteMs = settings.session.absoluteSeconds * 1000;
+
+  const port = await freePort();
+  const ownOrigin = `http://127.0.0.1:${port}`;
+  const refused = (status: number, message: string) => ({ status, message, data: [] });
+  const app = Fastify({ logger: false });
+  await app.register(fastifyFormbody);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(answerHeaders);
+    done();
+  });
+  app.post("/plain", async (request) => {
+    const fields = request.body as Record<string, string>;
+    return fields.spname === "C_LoadSettings"
+      ? { status: 0, message: "", data: [{ AdminSysID: 1, ShowPushInfo: "N", ShowError: "N" }] }
+      : refused(2, "?");
+  });
+  app.post("/plain-read", async (request) => {
+    const site = request.headers["sec-fetch-site"];
+    const origin = request.headers.origin;
+    if ((site !== undefined && site !== "same-origin") || (origin !== undefined && origin !== ownOrigin)) {
+      return refused(4, "foreign");
     }
-    app.post("/plain", async (request) => {
-      const fields = request.body as Record<string, string>;
-      return fields.spname === "C_LoadSettings" ? ANSWER : { status: 2, message: "?", data: [] };
-    });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    return { port: (app.server.address() as AddressInfo).port, stop: () => app.close() };
-  },
-});
-
-const nodeTarget: Target = {
-  name: "bare node:http",
-  path: "/bare",
-  async start() {
-    const server = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
-      request.on("end", () => {
-        const fields = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-        const answer =
-          fields.get("spname") === "C_LoadSettings"
-            ? ANSWER
-            : { status: 2, message: "?", data: [] };
-        const text = JSON.stringify(answer);
-        response.writeHead(200, {
-          "content-type": "application/json; charset=utf-8",
-          "content-length": Buffer.byteLength(text),
-        });
-        response.end(text);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const fields = request.body as Record<string, string>;
+    if (fields.spname !== READ_PROCEDURE) return refused(2, "?");
+    const cookie = request.headers.cookie ?? "";
+    const at = cookie.indexOf(`${SESSION_COOKIE}=`);
+    if (at < 0) return refused(3, "signed out");
+    const end = cookie.indexOf(";", at);
+    const presented = cookie.slice(at + SESSION_COOKIE.length + 1, end < 0 ? undefined : end);
+    const session = sessionByHash.get(createHash("sha256").update(presented).digest("hex")) as
+      | { id: number; user_id: number; created_at: number; last_seen_at: number }
+      | undefined;
+    const time = Date.now();
+    if (!session || time - session.last_seen_at >= idleMs || time - session.created_at >= absoluteMs) {
+      return refused(3, "signed out");
+    }
+    if (Number(fields._sp_UserSysID) !== session.user_id) return refused(2, "not you");
+    const row = userRow.get(session.user_id) as { id: number; name: string; corp: string | null } | undefined;
     return {
-      port: (server.address() as AddressInfo).port,
-      stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      status: 0,
+      message: "",
+      data: row ? [{ UserSysID: row.id, Name: row.name, CorpName: row.corp ?? "" }] : [],
     };
-  },
-};
+  });
+  await app.listen({ host: "127.0.0.1", port });
+  return {
+    port,
+    token,
+    userId: user.id,
+    async stop() {
+      await app.close();
+      connection.close();
+    },
+  };
+}
+
+async function serve(kind: ServerKind): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-"));
+  const answerHeaders = JSON.parse(process.env.BENCH_ANSWER_HEADERS ?? "{}") as Record<string, string>;
+  const running =
+    kind === "plain" ? await startPlain(dataDir, answerHeaders) : await startGateway(kind, dataDir);
+  const ready: ServerReady = { port: running.port, token: running.token, userId: running.userId };
+  process.send?.(ready);
+  process.on("message", (message) => {
+    if (message === "cpu") {
+      const used = process.cpuUsage();
+      process.send?.(used.user + used.system);
+    } else if (message === "stop") {
+      running
+        .stop()
+        .finally(() => rmSync(dataDir, { recursive: true, force: true }))
+        .then(() => process.exit(0));
+    }
+  });
+}
 
 // ---- driver --------------------------------------------------------------------------------
 
@@ -240,29 +416,30 @@ function spawnLoader(): Promise<{ run(job: LoadJob): Promise<LoadResult> }> {
   });
 }
 
-interface RunningServer {
-  target: Target;
-  port: number;
+interface RunningServer extends ServerReady {
+  kind: ServerKind;
   /** CPU time (user + system, microseconds) the server process has used so far. */
   cpu(): Promise<number>;
   stop(): Promise<void>;
 }
 
-/**
- * Each server runs in a process of its own for the whole benchmark, so no server works in
- * another one's garbage or shares its event loop with the driver.
- */
-function spawnServer(index: number): Promise<RunningServer> {
-  const target = targets[index]!;
-  const child = fork(self, [`--serve=${index}`], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+/** Each server runs in a process of its own, so none works in another one's garbage. */
+function spawnServer(
+  kind: ServerKind,
+  options: { logFile?: string; answerHeaders?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  const logFd = options.logFile ? openSync(options.logFile, "a") : null;
+  const child: ChildProcess = fork(self, [`--serve=${kind}`], {
+    stdio: ["ignore", logFd ?? "inherit", "inherit", "ipc"],
+    env: { ...process.env, BENCH_ANSWER_HEADERS: JSON.stringify(options.answerHeaders ?? {}) },
   });
+  if (logFd !== null) closeSync(logFd);
   return new Promise((ready, fail) => {
-    child.once("exit", (code) => fail(new Error(`${target.name} exited with ${code}`)));
-    child.once("message", (port: number) =>
+    child.once("exit", (code) => fail(new Error(`the ${kind} server exited with ${code}`)));
+    child.once("message", (started: ServerReady) =>
       ready({
-        target,
-        port,
+        kind,
+        ...started,
         cpu: () =>
           new Promise<number>((resolve) => {
             child.once("message", (used: number) => resolve(used));
@@ -279,119 +456,199 @@ function spawnServer(index: number): Promise<RunningServer> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+/** What a signed-in phone browser sends with a gateway call from the app's own page. */
+function browserHeaders(server: ServerReady): Record<string, string> {
+  const origin = `http://127.0.0.1:${server.port}`;
+  return {
+    "user-agent":
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36",
+    accept: "*/*",
+    "accept-language": "zh-CN,zh;q=0.9",
+    "accept-encoding": "gzip, deflate, br, zstd",
+    "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+    origin,
+    referer: `${origin}/`,
+    "sec-fetch-site": "same-origin",
+    "sec-fetch-mode": "cors",
+    "sec-fetch-dest": "empty",
+    cookie: `${SESSION_COOKIE}=${server.token}`,
+  };
 }
 
-interface Figures {
+/** The headers a gateway answer carries beyond what any Fastify answer has. */
+async function gatewayAnswerHeaders(server: ServerReady): Promise<Record<string, string>> {
+  const response = await fetch(`http://127.0.0.1:${server.port}/api/gateway`, {
+    method: "POST",
+    headers: browserHeaders(server),
+    body: "spname=C_LoadSettings&returnvalue=1",
+  });
+  await response.text();
+  const generic = new Set(["content-length", "content-type", "date", "connection", "keep-alive", "set-cookie"]);
+  const copied: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!generic.has(name) && !name.startsWith("x-ratelimit")) copied[name] = value;
+  });
+  return copied;
+}
+
+interface Case {
   name: string;
+  server: RunningServer;
+  path: string;
+  body: string;
+}
+
+interface Round {
   rps: number;
   /** Server CPU time per answered request, microseconds. */
   cpuPerRequest: number;
   p50: number;
   p99: number;
   errors: number;
+  firstError: string | null;
+  total: number;
 }
 
-async function measure(server: RunningServer): Promise<Figures> {
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function measure(c: Case): Promise<Round> {
   const job: LoadJob = {
-    port: server.port,
-    path: server.target.path,
+    port: c.server.port,
+    path: c.path,
+    body: c.body,
+    headers: browserHeaders(c.server),
     connections: CONNECTIONS_PER_LOADER,
     warmupMs: WARMUP_MS,
     measureMs: MEASURE_MS,
   };
   // Every load process is up before any of them sends, so they load the server together.
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => spawnLoader()));
-  const cpuBefore = await server.cpu();
+  const cpuBefore = await c.server.cpu();
   const results = await Promise.all(loaders.map((loader) => loader.run(job)));
-  const cpuUsed = (await server.cpu()) - cpuBefore;
+  const cpuUsed = (await c.server.cpu()) - cpuBefore;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const count = results.reduce((sum, r) => sum + r.count, 0);
+  const total = results.reduce((sum, r) => sum + r.total, 0);
   return {
-    name: server.target.name,
-    rps: count / (MEASURE_MS / 1000),
-    cpuPerRequest: cpuUsed / results.reduce((sum, r) => sum + r.total, 0),
+    rps: results.reduce((sum, r) => sum + r.count, 0) / (MEASURE_MS / 1000),
+    cpuPerRequest: cpuUsed / total,
     p50: percentile(latencies, 50) / 1000,
     p99: percentile(latencies, 99) / 1000,
     errors: results.reduce((sum, r) => sum + r.errors, 0),
+    firstError: results.find((r) => r.firstError)?.firstError ?? null,
+    total,
   };
 }
 
-const targets: readonly Target[] = [
-  gatewayTarget("gateway C_LoadSettings (default settings)", true),
-  fastifyTarget("plain Fastify form route", false),
-  fastifyTarget("plain Fastify + the same security headers", true),
-  nodeTarget,
-];
+function countLines(file: string): number {
+  try {
+    return readFileSync(file, "utf8").split("\n").filter((line) => line.trim() !== "").length;
+  } catch {
+    return 0;
+  }
+}
 
 async function main(): Promise<void> {
   console.log(
     `Gateway benchmark: ${LOADERS} load processes x ${CONNECTIONS_PER_LOADER} keep-alive connections, ` +
-      `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s measured per server and round, ` +
-      `best of ${ROUNDS} rounds, each server in its own process, 127.0.0.1, Node ${process.version}, ` +
-      `${cpus().length} CPUs`,
+      `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s measured per case and round, ${ROUNDS} rounds ` +
+      `(every case once per round, order rotated), medians over rounds; each server in its own process, ` +
+      `127.0.0.1, Node ${process.version}, ${cpus().length} CPUs`,
   );
-  const servers = await Promise.all(targets.map((_, index) => spawnServer(index)));
-  const best = new Map<Target, Figures>();
-  const leanestCpu = new Map<Target, number>();
+  const logDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-log-"));
+  const logFile = path.join(logDir, "server.log");
+  const servers: RunningServer[] = [];
   try {
+    const [gateway, production] = await Promise.all([
+      spawnServer("gateway"),
+      spawnServer("production", { logFile }),
+    ]);
+    servers.push(gateway, production);
+    const plain = await spawnServer("plain", { answerHeaders: await gatewayAnswerHeaders(gateway) });
+    servers.push(plain);
+    const linesAtStart = countLines(logFile);
+
+    const trivial = "spname=C_LoadSettings&returnvalue=1";
+    const read = (server: ServerReady) => `spname=${READ_PROCEDURE}&returnvalue=1&_sp_UserSysID=${server.userId}`;
+    const cases = {
+      plainTrivial: { name: "plain Fastify route, C_LoadSettings's answer", server: plain, path: "/plain", body: trivial },
+      gatewayTrivial: { name: "gateway C_LoadSettings (log off, no rate limit)", server: gateway, path: "/api/gateway", body: trivial },
+      productionTrivial: { name: "gateway C_LoadSettings, production start", server: production, path: "/api/gateway", body: trivial },
+      plainRead: { name: "plain Fastify route, signed-in read by hand", server: plain, path: "/plain-read", body: read(plain) },
+      gatewayRead: { name: "gateway signed-in read (log off, no rate limit)", server: gateway, path: "/api/gateway", body: read(gateway) },
+      productionRead: { name: "gateway signed-in read, production start", server: production, path: "/api/gateway", body: read(production) },
+    } satisfies Record<string, Case>;
+    type CaseId = keyof typeof cases;
+    const ids = Object.keys(cases) as CaseId[];
+    const rounds = new Map<CaseId, Round[]>(ids.map((id) => [id, []]));
+    let productionRequests = 0;
+
     for (let round = 0; round < ROUNDS; round++) {
-      // Rotating the order spreads the machine's slow moments over all servers.
-      const order = servers.map((_, i) => servers[(i + round) % servers.length]!);
-      for (const server of order) {
-        const figures = await measure(server);
+      const order = ids.map((_, i) => ids[(i + round) % ids.length]!);
+      for (const id of order) {
+        const figures = await measure(cases[id]);
+        rounds.get(id)!.push(figures);
+        if (cases[id].server === production) productionRequests += figures.total;
         if (process.env.BENCH_VERBOSE) {
-          console.log(`  round ${round + 1}: ${figures.name} ${figures.rps.toFixed(0)} req/s`);
-        }
-        const previous = best.get(server.target);
-        if (!previous || figures.rps > previous.rps) best.set(server.target, figures);
-        const leanest = leanestCpu.get(server.target);
-        if (leanest === undefined || figures.cpuPerRequest < leanest) {
-          leanestCpu.set(server.target, figures.cpuPerRequest);
+          console.log(`  round ${round + 1}: ${cases[id].name} ${figures.rps.toFixed(0)} req/s`);
         }
       }
     }
+
+    const width = Math.max(...ids.map((id) => cases[id].name.length));
+    console.log(
+      `${"case".padEnd(width)}  ${"req/s".padStart(9)}  ${"p50 ms".padStart(7)}  ${"p99 ms".padStart(7)}  ${"CPU us/req".padStart(10)}  errors`,
+    );
+    for (const id of ids) {
+      const list = rounds.get(id)!;
+      const errors = list.reduce((sum, r) => sum + r.errors, 0);
+      console.log(
+        `${cases[id].name.padEnd(width)}  ${median(list.map((r) => r.rps)).toFixed(0).padStart(9)}  ` +
+          `${median(list.map((r) => r.p50)).toFixed(2).padStart(7)}  ${median(list.map((r) => r.p99)).toFixed(2).padStart(7)}  ` +
+          `${median(list.map((r) => r.cpuPerRequest)).toFixed(1).padStart(10)}  ${errors}`,
+      );
+      const firstError = list.find((r) => r.firstError)?.firstError;
+      if (firstError) console.log(`  first error: ${firstError}`);
+    }
+
+    const ratio = (top: CaseId, bottom: CaseId, goal: number, label: string) => {
+      const perRound = rounds.get(top)!.map((r, i) => r.rps / rounds.get(bottom)![i]!.rps);
+      const value = median(perRound);
+      const range = `${Math.min(...perRound).toFixed(2)}-${Math.max(...perRound).toFixed(2)}`;
+      const failed = [top, bottom].some((id) => rounds.get(id)!.some((r) => r.errors > 0));
+      const verdict = failed ? "not valid: errors" : value >= goal ? "met" : "NOT met";
+      // Server CPU per request moves less than req/s when other work shares the machine.
+      const cpu = median(rounds.get(bottom)!.map((r, i) => r.cpuPerRequest / rounds.get(top)![i]!.cpuPerRequest));
+      console.log(
+        `${label.padEnd(62)} ${value.toFixed(2)} (rounds ${range}, by CPU per request ${cpu.toFixed(2)})  ` +
+          `goal >= ${goal}: ${verdict}`,
+      );
+    };
+    console.log("\nRatios (median of the per-round ratios of req/s):");
+    ratio("gatewayTrivial", "plainTrivial", GOALS.trivial, "(a) trivial procedure C_LoadSettings / plain Fastify route");
+    ratio("gatewayRead", "plainRead", GOALS.signedIn, "(b) signed-in read / plain route with prepared statements");
+    ratio("productionRead", "plainRead", GOALS.signedIn, "(c) signed-in read, production start / the same plain route");
+    ratio("productionTrivial", "plainTrivial", GOALS.trivial, "(c) C_LoadSettings, production start / plain Fastify route");
+    const lines = countLines(logFile) - linesAtStart;
+    console.log(
+      `production start: ${productionRequests} requests wrote ${lines} log lines ` +
+        `(${productionRequests > 0 ? (lines / productionRequests).toFixed(2) : "?"} per request) at the shipped log level; ` +
+        `rate limit counting every request, raised to ${PRODUCTION_RATE_LIMIT}/min from the shipped value so that ` +
+        "one loopback address is not refused",
+    );
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
+    rmSync(logDir, { recursive: true, force: true });
   }
-  const figures = targets.map((target) => best.get(target)!);
-  const width = Math.max(...figures.map((f) => f.name.length));
-  console.log(
-    `${"server".padEnd(width)}  ${"req/s".padStart(9)}  ${"p50 ms".padStart(7)}  ${"p99 ms".padStart(7)}  ${"CPU us/req".padStart(10)}  errors`,
-  );
-  for (const f of figures) {
-    const cpu = leanestCpu.get(targets[figures.indexOf(f)]!)!;
-    console.log(
-      `${f.name.padEnd(width)}  ${f.rps.toFixed(0).padStart(9)}  ${f.p50.toFixed(2).padStart(7)}  ${f.p99.toFixed(2).padStart(7)}  ${cpu.toFixed(1).padStart(10)}  ${f.errors}`,
-    );
-  }
-  const [gateway, plain, plainWithHeaders] = figures as [Figures, Figures, Figures];
-  console.log(
-    `ratio gateway / plain Fastify: ${(gateway.rps / plain.rps).toFixed(2)} (goal >= 0.85)`,
-  );
-  console.log(
-    `ratio gateway / plain Fastify with the same security headers: ${(gateway.rps / plainWithHeaders.rps).toFixed(2)}`,
-  );
-  const cpu = (index: number) => leanestCpu.get(targets[index]!)!;
-  console.log(
-    `server CPU per request, plain Fastify / gateway: ${(cpu(1) / cpu(0)).toFixed(2)} ` +
-      "(steadier than req/s when other work shares the machine)",
-  );
-}
-
-async function serve(index: number): Promise<void> {
-  const running = await targets[index]!.start();
-  process.send?.(running.port);
-  process.on("message", (message) => {
-    if (message === "cpu") {
-      const used = process.cpuUsage();
-      process.send?.(used.user + used.system);
-    } else {
-      running.stop().then(() => process.exit(0));
-    }
-  });
 }
 
 const serveArg = process.argv.find((arg) => arg.startsWith("--serve="));
@@ -405,7 +662,7 @@ if (process.argv.includes("--load")) {
     runLoad(job).then((result) => process.send?.(result), fail);
   });
 } else if (serveArg) {
-  serve(Number(serveArg.slice("--serve=".length))).catch(fail);
+  serve(serveArg.slice("--serve=".length) as ServerKind).catch(fail);
 } else {
   main().catch(fail);
 }

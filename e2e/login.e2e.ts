@@ -6,11 +6,13 @@ test.describe("login", () => {
     const phone = newPhone();
     await registerAccount(phone, "secret12", "韩梅梅");
     await login.open();
+    await login.expectAccessible();
     await login.signIn(phone, "secret12");
     await expect(login.submit).toBeHidden();
     await main.expectShown();
     await main.openTab("me");
     await expect(main.page.getByTestId("me-name")).toHaveText("韩梅梅");
+    await main.expectAccessible();
   });
 
   for (const c of [
@@ -25,6 +27,7 @@ test.describe("login", () => {
       });
       await login.signIn(c.account, c.password);
       await login.expectToast(c.toast);
+      await login.expectAccessible();
       await login.expectEnabled(login.submit, true);
       await expect(login.submit).toHaveText("登录");
       expect(calls).toEqual([]);
@@ -79,6 +82,7 @@ test.describe("login", () => {
     await login.open();
     await page.goBack();
     await login.expectDialog("是否要退出系统？");
+    await login.expectAccessible();
     await login.tapDialogButton("取消");
     await login.expectShown();
   });

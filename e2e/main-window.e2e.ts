@@ -14,16 +14,19 @@ test("shows five tabs and switches between them", async ({ main }) => {
   for (const [i, id] of TAB_IDS.entries()) await expect(main.tabLabel(id)).toHaveText(TAB_LABELS[i] ?? "");
   await expect(main.tabPage("message")).toBeVisible();
   await expect(main.page.getByTestId("tab-message-badge")).toBeHidden();
+  await main.expectAccessible();
 
   await main.openTab("sign");
   await main.expectShown("打卡");
   await expect(main.tabPage("sign")).toBeVisible();
   await expect(main.tabPage("message")).toBeHidden();
+  await main.expectAccessible();
 
   await main.openTab("me");
   await main.expectShown("我");
   await expect(main.tabPage("me")).toBeVisible();
   await expect(main.tabPage("sign")).toBeHidden();
+  await main.expectAccessible();
 
   await main.openTab("message");
   await main.expectShown("消息");
@@ -44,6 +47,7 @@ test("tab views sit between the header and the tab bar", async ({ main }) => {
 test("asks before quitting on back, and stays on cancel", async ({ main, page }) => {
   await page.goBack();
   await main.expectDialog("是否要退出系统？", "Vellora");
+  await main.expectAccessible();
   await main.tapDialogButton("取消");
   await main.expectShown();
 
@@ -57,6 +61,7 @@ test("opens the quick menu over a mask and closes it on a tap outside", async ({
   await page.getByTestId("index-menu").click();
   const entry = page.getByText("发起群聊");
   await expect(entry).toBeVisible();
+  await main.expectAccessible();
   await page.mouse.click(20, 300);
   await expect(entry).toBeHidden();
   await main.openTab("contact");

@@ -10,6 +10,7 @@ test.beforeEach(async ({ login, registration }) => {
   await login.open();
   await login.openRegistration();
   await registration.expectShown();
+  await registration.expectAccessible();
 });
 
 test("registers a new account with the code sent by SMS and signs in with it", async ({
@@ -22,12 +23,14 @@ test("registers a new account with the code sent by SMS and signs in with it", a
   const code = await registration.requestCode(phone);
   await expect(registration.getCodeButton).toHaveText(/^\(1[01]\d\)重新获取$/);
   await registration.expectEnabled(registration.getCodeButton, false);
+  await registration.expectAccessible();
 
   await registration.fillForm({ name: "李晓明", password: "secret12", confirmation: "secret12", code });
   await registration.submit();
   await registration.expectToast("注册成功");
 
   await login.expectShown();
+  await login.expectAccessible();
   await expect(registration.field("phone")).toHaveCount(0);
   expect(await login.values()).toEqual({ account: phone, password: "secret12" });
   await login.submit.click();

@@ -9,6 +9,7 @@ test("resets a forgotten password and signs in with the new one", async ({ login
   await login.open();
   await login.openReset();
   await reset.expectShown();
+  await reset.expectAccessible();
 
   const code = await reset.requestCode(phone);
   await reset.fillForm({ password: "newpass1", confirmation: "newpass1", code });

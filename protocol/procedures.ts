@@ -1,41 +1,33 @@
-// Every stored procedure of the gateway, declared once for both ends. Keys are the wire
-// names exactly as sent in `spname` (case kept, including historical spellings).
-import { int, procedure, text, type ProcedureDecl } from "./wire.ts";
+// Every stored procedure of the gateway, declared once for both ends, one file per area in
+// procedures/ and joined here. Keys are the wire names exactly as sent in `spname` (case
+// kept, including historical spellings). An area's table joins this one together with its
+// handlers on the server, since a declared procedure without a handler does not compile.
+import { messagingProcedures } from "./procedures/messaging.ts";
+import { signinProcedures } from "./procedures/signin.ts";
+import type { ProcedureDecl } from "./wire.ts";
 
-export const procedures = {
-  M_CheckLoginUser: procedure({
-    auth: "public",
-    params: { UserID: text(32), Pwd: text(128), AppVersion: text(32) },
-    row: { UserSysID: "int", Name: "text", CorpName: "text", UserLogo: "text" },
-  }),
-  C_LoadSettings: procedure({
-    auth: "public",
-    params: {},
-    row: { AdminSysID: "int", ShowPushInfo: "text", ShowError: "text" },
-  }),
-  M_ManageUserDevice: procedure({
-    auth: "session",
-    actor: "UserSysID",
-    params: {
-      UserSysID: int(),
-      OSType: text(16),
-      ClientID: text(128),
-      Token: text(4096),
-      Remark: text(128),
-    },
-    row: {},
-  }),
-  M_RegisterUser: procedure({
-    auth: "public",
-    params: { UserID: text(32), Name: text(64), Pwd: text(128), SmsCode: text(8) },
-    row: {},
-  }),
-  C_ResetUserPassword: procedure({
-    auth: "public",
-    params: { MOBILENO: text(32), PASSWORD: text(128), SmsCode: text(8) },
-    row: {},
-  }),
-} as const satisfies Record<string, ProcedureDecl>;
+type Table = Readonly<Record<string, ProcedureDecl>>;
+type Joined<T extends readonly Table[]> = (
+  T[number] extends infer U ? (U extends unknown ? (whole: U) => void : never) : never
+) extends (whole: infer I) => void
+  ? { readonly [K in keyof I]: I[K] }
+  : never;
+
+/** The areas' tables as one; a wire name declared by two areas stops the program at once. */
+export function joinAreas<const T extends readonly Table[]>(...areas: T): Joined<T> {
+  const joined: Record<string, ProcedureDecl> = {};
+  for (const area of areas) {
+    for (const [name, decl] of Object.entries(area)) {
+      if (Object.prototype.hasOwnProperty.call(joined, name)) {
+        throw new Error(`Procedure ${name} is declared by two areas.`);
+      }
+      joined[name] = decl;
+    }
+  }
+  return joined as Joined<T>;
+}
+
+export const procedures = joinAreas(signinProcedures, messagingProcedures);
 
 export type Procedures = typeof procedures;
 export type ProcedureName = keyof Procedures;

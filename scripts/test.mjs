@@ -1,6 +1,7 @@
 // `npm test`: installs what is missing, makes sure Chromium is there, then runs the type
 // check, the lint, the vitest projects, the app build and the end-to-end tests, stopping at
-// the first failure. Ends with one line that counts the tests: "N passed, N failed".
+// the first failure. Ends with one line that counts the tests: "N passed, N failed", and
+// "N skipped (why)" when any were skipped, the PostgreSQL server suites included.
 //
 // `npm test -- --only unit,server` (or --only e2e, repeatable) runs just those test sets,
 // without the type check and lint.
@@ -23,7 +24,7 @@ const PG_EXAMPLE = "postgres://vellora:vellora@127.0.0.1:5432/vellora_test";
 /** @typedef {import("./test-counts.mjs").Counts} Counts */
 
 /** @type {Counts} */
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, skips: [] };
 
 class StepFailed extends Error {}
 
@@ -55,7 +56,7 @@ async function main() {
           if (projects.includes("server")) explainPostgres();
           return npx(["vitest", "run", ...projectArgs, "--reporter=default", "--reporter=json", `--outputFile.json=${outputFile}`]);
         },
-        () => vitestCounts(outputFile),
+        () => vitestCounts(outputFile, { postgres: Boolean(process.env.VELLORA_TEST_PG_URL) }),
       );
     }
 
@@ -108,6 +109,7 @@ async function step(name, run, count) {
     totals.passed += counts.passed;
     totals.failed += counts.failed;
     totals.skipped += counts.skipped;
+    totals.skips.push(...counts.skips);
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (code === 0) {

@@ -24,16 +24,52 @@ const avatarSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128"
 <circle cx="64" cy="50" r="24" fill="#ffffff"/>
 <path d="M20 124c4-26 22-40 44-40s40 14 44 40z" fill="#ffffff"/></svg>`;
 
-const out = (name: string): string => fileURLToPath(new URL(`../public/icons/${name}`, import.meta.url));
+/**
+ * An ICO file holding PNG images (read by every browser that asks for /favicon.ico):
+ * the 6-byte header, one 16-byte entry per image, then the images.
+ */
+function icoOf(images: readonly { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length + 16 * images.length;
+  const entries = images.map(({ size, png }) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(size >= 256 ? 0 : size, 0);
+    entry.writeUInt8(size >= 256 ? 0 : size, 1);
+    entry.writeUInt16LE(1, 4);
+    entry.writeUInt16LE(32, 6);
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...images.map((image) => image.png)]);
+}
+
+const out = (name: string): string =>
+  fileURLToPath(new URL(`../public/icons/${name}`, import.meta.url));
+const faviconOut = fileURLToPath(new URL("../public/favicon.ico", import.meta.url));
 const avatarOut = fileURLToPath(new URL("../src/signin/default-avatar.png", import.meta.url));
 
 async function main(): Promise<void> {
   writeFileSync(out("icon.svg"), iconSvg + "\n");
   for (const size of [192, 512]) {
-    await sharp(Buffer.from(iconSvg)).resize(size, size).png().toFile(out(`icon-${size}.png`));
+    await sharp(Buffer.from(iconSvg))
+      .resize(size, size)
+      .png()
+      .toFile(out(`icon-${size}.png`));
   }
   await sharp(Buffer.from(maskableSvg)).resize(512, 512).png().toFile(out("maskable-512.png"));
   await sharp(Buffer.from(avatarSvg)).resize(128, 128).png().toFile(avatarOut);
+  // Browsers ask for /favicon.ico beside the linked icon; tabs and bookmarks use 16 to 48 px.
+  const favicons = await Promise.all(
+    [16, 32, 48].map(async (size) => ({
+      size,
+      png: await sharp(Buffer.from(iconSvg)).resize(size, size).png().toBuffer(),
+    })),
+  );
+  writeFileSync(faviconOut, icoOf(favicons));
 }
 
 await main();

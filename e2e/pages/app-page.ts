@@ -1,8 +1,31 @@
 // What every screen of the app shares: the toasts and the native dialogs.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { expectAccessible } from "../support/expect-accessible.ts";
 
 export class AppPage {
   constructor(readonly page: Page) {}
+
+  /**
+   * Presses Tab until `target` (or something inside it) has focus; fails after `max` presses.
+   * Answers how many presses it took.
+   */
+  async tabTo(target: Locator, max = 20): Promise<number> {
+    for (let presses = 1; presses <= max; presses++) {
+      await this.page.keyboard.press("Tab");
+      if (await target.evaluate((el) => el.matches(":focus-within"))) return presses;
+    }
+    throw new Error(`Tab never reached ${String(target)} in ${max} presses`);
+  }
+
+  /** Whether `target` or something inside it has focus. */
+  async hasFocus(target: Locator): Promise<boolean> {
+    return target.evaluate((el) => el.matches(":focus-within"));
+  }
+
+  /** No serious or critical axe rule on what is shown now. */
+  async expectAccessible(): Promise<void> {
+    await expectAccessible(this.page);
+  }
 
   /** Toast texts shown since the page loaded, or since the last `forgetToasts()`. */
   async toasts(): Promise<string[]> {

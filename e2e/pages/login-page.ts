@@ -7,6 +7,8 @@ export class LoginPage extends AppPage {
   readonly password: Locator;
   readonly autologin: Locator;
   readonly submit: Locator;
+  readonly registerLink: Locator;
+  readonly forgotLink: Locator;
 
   constructor(page: Page) {
     super(page);
@@ -14,6 +16,9 @@ export class LoginPage extends AppPage {
     this.password = page.getByTestId("login-password");
     this.autologin = page.getByTestId("login-autologin");
     this.submit = page.getByTestId("login-submit");
+    // Links to look at, buttons to a keyboard and a screen reader.
+    this.registerLink = page.getByRole("button", { name: "注册账号" });
+    this.forgotLink = page.getByRole("button", { name: "忘记密码" });
   }
 
   async open(): Promise<void> {
@@ -47,10 +52,10 @@ export class LoginPage extends AppPage {
   }
 
   async openRegistration(): Promise<void> {
-    await this.page.getByTestId("login-register").click();
+    await this.registerLink.click();
   }
 
   async openReset(): Promise<void> {
-    await this.page.getByTestId("login-forgot").click();
+    await this.forgotLink.click();
   }
 }

@@ -81,7 +81,16 @@ describe("main", () => {
     } finally {
       expect(await stop(running, "SIGTERM")).toBe(0);
     }
-    expect(running.output()).toContain("Demo data loaded");
+    const output = running.output();
+    expect(output).toContain("Demo data loaded");
+    // The request log as shipped: one short line per request, and never a password.
+    const requests = output.split("\n").filter((line) => line.includes('"path":'));
+    expect(requests).toEqual([
+      expect.stringMatching(/"method":"POST","path":"\/api\/gateway","status":200,"ms":/),
+      expect.stringMatching(/"method":"GET","path":"\/app-config.json","status":200,"ms":/),
+    ]);
+    expect(output).not.toContain("incoming request");
+    expect(output).not.toContain("vellora123");
   });
 
   it("opens the same database again without loading the demo twice", async () => {
@@ -98,9 +107,26 @@ describe("main", () => {
     expect(running.output()).not.toContain("Demo data loaded");
   });
 
-  it("refuses to start with a wrong setting, naming it", async () => {
-    await expect(start({ VELLORA_DATA_DIR: dataDir, VELLORA_PORT: "eighty" })).rejects.toThrow(
-      /exited with 1:[\s\S]*VELLORA_PORT must be a whole number/,
+  it("says at start that phones need the public URL when it listens on every interface", async () => {
+    const running = await start({ VELLORA_DATA_DIR: dataDir, VELLORA_HOST: "0.0.0.0" });
+    try {
+      // Browsers on this machine still reach it at the loopback address.
+      const config = await (await fetch(`${running.origin}/app-config.json`)).json();
+      expect(config).toMatchObject({ API_URL_HEADER: running.origin });
+    } finally {
+      expect(await stop(running, "SIGTERM")).toBe(0);
+    }
+    expect(running.output()).toMatch(
+      /Warning: Listening on every interface without VELLORA_PUBLIC_URL/,
+    );
+  });
+
+  it.each([
+    ["VELLORA_PORT", "eighty", "VELLORA_PORT must be a whole number"],
+    ["VELLORA_LOG_LEVEL", "loud", "VELLORA_LOG_LEVEL must be one of silent, fatal, error"],
+  ])("refuses to start with a wrong %s, naming it", async (name, value, message) => {
+    await expect(start({ VELLORA_DATA_DIR: dataDir, [name]: value })).rejects.toThrow(
+      new RegExp(`exited with 1:[\\s\\S]*${message}`),
     );
   });
 });

@@ -6,6 +6,7 @@ import { createPasswordHasher } from "./auth/password-hasher.ts";
 import { openDatabase } from "./db/open-database.ts";
 import { demoUsers } from "./demo/demo-data.ts";
 import { isEmptyDatabase, seedDemo } from "./demo/seed-demo.ts";
+import { listensOnAllInterfaces, publicAddressWarning } from "./sessions/request-origin.ts";
 import { loadSettings, SettingsError } from "./settings/server-settings.ts";
 import { systemClock } from "./time/clock.ts";
 
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
       clock: systemClock,
       passwords: createPasswordHasher({ cost: settings.passwordCost }),
       password: settings.demoPassword,
+      timeZone: settings.timeZone,
+      dataDir: settings.dataDir,
     });
     console.log(`Demo data loaded: ${demoUsers.length} users (see docs/demo-accounts.md).`);
   }
@@ -48,8 +51,19 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  console.log(`Vellora is serving on http://${host}:${port}/`);
+  const everywhere = listensOnAllInterfaces(settings.host);
+  const host = everywhere ? "127.0.0.1" : settings.host;
+  const notes = [];
+  if (everywhere) notes.push("on every interface");
+  if (settings.publicUrl !== null) notes.push(`public address ${settings.publicUrl}/`);
+  const hostInUrl = host.includes(":") ? `[${host}]` : host;
+  console.log(
+    `Vellora is serving on http://${hostInUrl}:${port}/` +
+      (notes.length > 0 ? ` (${notes.join(", ")})` : ""),
+  );
+  // Shown whatever the log level: without it, phones are refused with no hint why.
+  const warning = publicAddressWarning(settings, port);
+  if (warning !== null) console.warn(`Warning: ${warning}`);
 }
 
 main().catch((error: Error) => {

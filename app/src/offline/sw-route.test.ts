@@ -6,7 +6,9 @@ describe("service worker routes", () => {
     ["GET", true, "/api/gateway", "/", "pass"],
     ["GET", true, "/api/sms", "/", "pass"],
     ["GET", true, "/api", "/", "pass"],
-    ["GET", true, "/app-config.json", "/", "pass"],
+    ["GET", true, "/app-config.json", "/", "settings"],
+    ["GET", true, "/app-config.json", "/app/", "settings"],
+    ["POST", true, "/app-config.json", "/", "pass"],
     ["GET", true, "/files/logo.png", "/", "pass"],
     ["POST", true, "/api/gateway", "/", "pass"],
     ["POST", true, "/assets/index-abc.js", "/", "pass"],
@@ -25,7 +27,7 @@ describe("service worker routes", () => {
 
   it("stays self-contained, as sw.js embeds its source", () => {
     const embedded = new Function(`return (${swRoute.toString()})`)() as typeof swRoute;
-    expect(embedded("GET", true, "/app-config.json", "/")).toBe("pass");
+    expect(embedded("GET", true, "/app-config.json", "/")).toBe("settings");
     expect(embedded("GET", true, "/assets/a.js", "/")).toBe("cache-first");
   });
 });

@@ -161,6 +161,24 @@ describe("main window", () => {
     expect(layer("index").querySelector(".vw-mask")).toBeNull();
   });
 
+  it("names each tab view a tab panel of its tab, with one tab stop for the bar", async () => {
+    const { host } = await openMain();
+    const tablist = host.querySelector('nav [role="tablist"]')!;
+    expect(tablist).not.toBeNull();
+    for (const id of ["message", "sign", "contact", "discover", "me"]) {
+      const panel = document.getElementById(tab(id).getAttribute("aria-controls")!)!;
+      expect(panel).toBe(layer(id));
+      expect(panel.getAttribute("role")).toBe("tabpanel");
+      expect(document.getElementById(panel.getAttribute("aria-labelledby")!)).toBe(tab(id));
+    }
+    expect([...tablist.querySelectorAll("[role=tab]")].map((t) => t.getAttribute("tabindex"))).toEqual(["0", "-1", "-1", "-1", "-1"]);
+    tab("message").focus();
+    tab("message").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+    await vi.waitFor(() => expect(title()).toBe("我"));
+    expect(document.activeElement).toBe(tab("me"));
+    expect(tab("me").getAttribute("tabindex")).toBe("0");
+  });
+
   it("asks before quitting on back; the first button quits", async () => {
     const { manager, services } = await openMain();
     services.platform.dialogs.answerConfirm(1, 0);

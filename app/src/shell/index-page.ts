@@ -40,11 +40,14 @@ export class MainWindow extends LitElement {
     title: { state: true },
     active: { state: true },
     unread: { state: true },
+    panels: { state: true },
   };
 
   declare title: string;
   declare active: TabId;
   declare unread: number;
+  /** The element id of each tab's view, once the views exist. */
+  declare panels: Partial<Record<TabId, string>>;
 
   onTab: (tab: TabId) => void = () => {};
   onMenu: () => void = () => {};
@@ -54,6 +57,28 @@ export class MainWindow extends LitElement {
     this.title = TABS[0]?.label ?? "";
     this.active = "message";
     this.unread = 0;
+    this.panels = {};
+  }
+
+  /** Arrow keys, Home and End move between the tabs and open the one they reach. */
+  private onTabKey(event: KeyboardEvent): void {
+    const at = TABS.findIndex((tab) => tab.id === this.active);
+    const last = TABS.length - 1;
+    const to =
+      event.key === "ArrowRight"
+        ? (at + 1) % TABS.length
+        : event.key === "ArrowLeft"
+          ? (at + last) % TABS.length
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? last
+              : -1;
+    const tab = TABS[to];
+    if (!tab) return;
+    event.preventDefault();
+    this.onTab(tab.id);
+    this.querySelector<HTMLElement>(`#${tabDomId(tab.id)}`)?.focus();
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -71,40 +96,47 @@ export class MainWindow extends LitElement {
           aria-label="菜单"
           @click=${() => this.onMenu()}
         >
-          <ion-icon slot="icon-only" .icon=${add}></ion-icon>
+          <ion-icon slot="icon-only" .icon=${add} aria-hidden="true"></ion-icon>
         </ion-button>`,
       })}
-      <nav class="vellora-tabbar" role="tablist">
-        ${TABS.map(
-          (tab, i) =>
-            html`<button
-              type="button"
-              role="tab"
-              class="vellora-tab"
-              data-testid="tab-${tab.id}"
-              aria-selected=${this.active === tab.id ? "true" : "false"}
-              @click=${() => this.onTab(tab.id)}
-            >
-              <span class="vellora-tab-icon">
-                <ion-icon .icon=${tab.icon} aria-hidden="true"></ion-icon>
-                ${
-                  i === 0
-                    ? html`<ion-badge
-                        data-testid="tab-message-badge"
-                        color="danger"
-                        ?hidden=${this.unread <= 0}
-                        >${this.unread}</ion-badge
-                      >`
-                    : nothing
-                }
-              </span>
-              <span class="tesslin-bar-text" data-text="other">${tab.label}</span>
-            </button>`,
-        )}
+      <nav class="vellora-tabbar" aria-label="主导航">
+        <div class="vellora-tablist" role="tablist" @keydown=${(e: KeyboardEvent) => this.onTabKey(e)}>
+          ${TABS.map(
+            (tab, i) =>
+              html`<button
+                type="button"
+                role="tab"
+                id=${tabDomId(tab.id)}
+                class="vellora-tab"
+                data-testid="tab-${tab.id}"
+                aria-selected=${this.active === tab.id ? "true" : "false"}
+                aria-controls=${this.panels[tab.id] ?? nothing}
+                tabindex=${this.active === tab.id ? "0" : "-1"}
+                @click=${() => this.onTab(tab.id)}
+              >
+                <span class="vellora-tab-icon">
+                  <ion-icon .icon=${tab.icon} aria-hidden="true"></ion-icon>
+                  ${
+                    i === 0
+                      ? html`<ion-badge
+                          data-testid="tab-message-badge"
+                          color="danger"
+                          ?hidden=${this.unread <= 0}
+                          >${this.unread}</ion-badge
+                        >`
+                      : nothing
+                  }
+                </span>
+                <span class="tesslin-bar-text" data-text="other">${tab.label}</span>
+              </button>`,
+          )}
+        </div>
       </nav>
     </div>`;
   }
 }
+
+const tabDomId = (tab: TabId): string => `vellora-tab-${tab}`;
 
 if (!customElements.get("vellora-main")) customElements.define("vellora-main", MainWindow);
 
@@ -137,8 +169,10 @@ export async function mount(ctx: ViewContext): Promise<void> {
   for (const tab of TABS) {
     const child = views.preload(tab.id);
     views.append(ctx.self, child);
+    views.setRole(child, "tabpanel", tabDomId(tab.id));
     tabViews.set(tab.id, child);
   }
+  main.panels = Object.fromEntries([...tabViews].map(([tab, view]) => [tab, view.domId]));
   views.show("message", "none");
 
   const shown = new Set<TabId>(["message"]);

@@ -28,12 +28,43 @@ export class QuickMenu extends LitElement {
     return this;
   }
 
+  /** Up and down move between the entries, wrapping round; Home and End go to the ends. */
+  private onMenuKey(event: KeyboardEvent): void {
+    const items = [...this.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const last = items.length - 1;
+    const to =
+      event.key === "ArrowDown"
+        ? (at + 1) % items.length
+        : event.key === "ArrowUp"
+          ? (at <= 0 ? last : at - 1)
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? last
+              : -1;
+    const item = items[to];
+    if (!item) return;
+    event.preventDefault();
+    item.focus();
+  }
+
   protected override render(): unknown {
-    return html`<ul class="vellora-quickmenu" role="menu">
+    return html`<ul
+      class="vellora-quickmenu"
+      role="menu"
+      aria-label="快捷菜单"
+      @keydown=${(e: KeyboardEvent) => this.onMenuKey(e)}
+    >
       ${QUICK_MENU.map(
-        (entry) =>
-          html`<li role="menuitem" data-linktype="newpage" data-target=${entry.target}>
-            <button type="button" @click=${() => this.onEntry(entry)}>
+        (entry, i) =>
+          html`<li role="none" data-linktype="newpage" data-target=${entry.target}>
+            <button
+              type="button"
+              role="menuitem"
+              ?data-autofocus=${i === 0}
+              @click=${() => this.onEntry(entry)}
+            >
               <ion-icon .icon=${entry.icon} aria-hidden="true"></ion-icon>
               <span data-text="content">${entry.label}</span>
             </button>

@@ -124,9 +124,23 @@ export class LoginForm extends LitElement {
               >${this.busy ? "登录中" : "登录"}</ion-button
             >
             <div class="vellora-links" data-text="content">
-              <a data-testid="login-register" @click=${() => this.onRegister()}>注册账号</a>
-              <span>|</span>
-              <a data-testid="login-forgot" @click=${() => this.onForgotPassword()}>忘记密码</a>
+              <button
+                type="button"
+                class="vellora-link"
+                data-testid="login-register"
+                @click=${() => this.onRegister()}
+              >
+                注册账号
+              </button>
+              <span aria-hidden="true">|</span>
+              <button
+                type="button"
+                class="vellora-link"
+                data-testid="login-forgot"
+                @click=${() => this.onForgotPassword()}
+              >
+                忘记密码
+              </button>
             </div>
           </div>
         </div>

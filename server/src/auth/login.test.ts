@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app.ts";
 import { Status } from "../gateway/envelope.ts";
 import { SigninTexts } from "../procedures/signin-procedures.ts";
@@ -15,6 +15,26 @@ import { createPasswordHasher } from "./password-hasher.ts";
 const MINUTE = 60_000;
 const LOCKED = "登录失败次数过多，请15分钟后再试。";
 
+const loginOn = (server: TestServer, mobile: string, password: string, address = "127.0.0.1") =>
+  server.app
+    .inject({
+      method: "POST",
+      url: "/api/gateway",
+      remoteAddress: address,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({
+        spname: "M_CheckLoginUser",
+        returnvalue: "1",
+        _sp_UserID: mobile,
+        _sp_Pwd: password,
+        _sp_AppVersion: "1.0.0",
+      }).toString(),
+    })
+    .then((response) => ({
+      body: response.json() as { status: number; message: string; data: unknown[] },
+      cookie: response.headers["set-cookie"],
+    }));
+
 describe.each(testEngines)("login on %s", (engine) => {
   let server: TestServer;
   let n = 0;
@@ -24,25 +44,8 @@ describe.each(testEngines)("login on %s", (engine) => {
     await register(server, mobile, "right-pass");
     return mobile;
   };
-  const login = (mobile: string, password: string, address = "127.0.0.1") =>
-    server.app
-      .inject({
-        method: "POST",
-        url: "/api/gateway",
-        remoteAddress: address,
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams({
-          spname: "M_CheckLoginUser",
-          returnvalue: "1",
-          _sp_UserID: mobile,
-          _sp_Pwd: password,
-          _sp_AppVersion: "1.0.0",
-        }).toString(),
-      })
-      .then((response) => ({
-        body: response.json() as { status: number; message: string; data: unknown[] },
-        cookie: response.headers["set-cookie"],
-      }));
+  const login = (mobile: string, password: string, address?: string) =>
+    loginOn(server, mobile, password, address);
 
   beforeAll(async () => {
     server = await startTestServer(engine);
@@ -74,7 +77,7 @@ describe.each(testEngines)("login on %s", (engine) => {
     expect(wrongPassword.cookie).toBeUndefined();
   });
 
-  it("locks an account after 5 failures for 15 minutes, even for the right password", async () => {
+  it("locks the number at one address after 5 failures for 15 minutes, even for the right password", async () => {
     const mobile = await account();
     for (let i = 0; i < 5; i++)
       expect((await login(mobile, "nope")).body.status).toBe(Status.refused);
@@ -86,6 +89,13 @@ describe.each(testEngines)("login on %s", (engine) => {
     for (let i = 0; i < 10; i++) await login(mobile, "nope");
     server.clock.advance(MINUTE);
     expect((await login(mobile, "right-pass")).body.status).toBe(0);
+  });
+
+  it("lets the owner at another address sign in while a stranger's address is locked out", async () => {
+    const mobile = await account();
+    for (let i = 0; i < 30; i++) await login(mobile, "guess", "10.66.0.1");
+    expect((await login(mobile, "right-pass", "10.66.0.1")).body.message).toBe(LOCKED);
+    expect((await login(mobile, "right-pass", "10.66.0.2")).body.status).toBe(0);
   });
 
   it("locks an unknown number the same way as a known one", async () => {
@@ -109,14 +119,54 @@ describe.each(testEngines)("login on %s", (engine) => {
     expect((await login(mobile, "right-pass")).body.status).toBe(0);
   });
 
-  it("locks an address after 30 failures on any accounts, and only that address", async () => {
+  it("locks an address after 100 failures on any numbers, and only that address", async () => {
     const mobile = await account();
-    for (let i = 0; i < 30; i++)
+    for (let i = 0; i < 100; i++)
       await login(`1376666${String(i).padStart(4, "0")}`, "nope", "10.9.9.9");
     expect((await login(mobile, "right-pass", "10.9.9.9")).body.message).toBe(LOCKED);
     expect((await login(mobile, "right-pass", "10.9.9.8")).body.status).toBe(0);
     server.clock.advance(15 * MINUTE);
     expect((await login(mobile, "right-pass", "10.9.9.9")).body.status).toBe(0);
+  });
+
+  it("locks the number alone after 20 failures from 4 addresses, for everyone", async () => {
+    const mobile = await account();
+    for (let a = 1; a <= 4; a++)
+      for (let i = 0; i < 5; i++) await login(mobile, "guess", `10.20.0.${a}`);
+    const owner = await login(mobile, "right-pass", "10.20.1.1");
+    expect([owner.body.status, owner.body.message]).toEqual([Status.throttled, LOCKED]);
+    server.clock.advance(15 * MINUTE);
+    expect((await login(mobile, "right-pass", "10.20.1.1")).body.status).toBe(0);
+  });
+
+  describe("a burst of concurrent tries", () => {
+    let checks: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      checks = vi.spyOn(server.app.services.passwords, "verify");
+    });
+    afterEach(() => checks.mockRestore());
+
+    it("checks no more than 5 passwords from one address, and refuses the right one after", async () => {
+      const mobile = await account();
+      const burst = await Promise.all([
+        ...Array.from({ length: 50 }, () => login(mobile, "wrong-pass")),
+        login(mobile, "right-pass"),
+      ]);
+      expect(checks).toHaveBeenCalledTimes(5);
+      expect(burst.filter((r) => r.body.status === Status.refused)).toHaveLength(5);
+      expect(burst.at(-1)!.body.status).toBe(Status.throttled);
+      expect(burst.every((r) => r.cookie === undefined)).toBe(true);
+      expect((await login(mobile, "right-pass")).body.message).toBe(LOCKED);
+    });
+
+    it("checks no more than 20 passwords of one number spread over 10 addresses", async () => {
+      const mobile = await account();
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) => login(mobile, "wrong-pass", `10.30.0.${i % 10}`)),
+      );
+      expect(checks.mock.calls.length).toBeLessThanOrEqual(20);
+      expect((await login(mobile, "right-pass", "10.30.1.1")).body.message).toBe(LOCKED);
+    });
   });
 
   it("keeps a lock across a restart of the server", async () => {
@@ -177,6 +227,55 @@ describe.each(testEngines)("login on %s", (engine) => {
     await login(mobile, "Leaky-Pass-1");
     await login(mobile, "right-pass");
     expect(server.logs.join("")).not.toMatch(/Leaky-Pass-1|right-pass/);
+  });
+});
+
+describe.each(testEngines)("number locks on %s", (engine) => {
+  // Pairs that allow 10 failures make 20 failures from two addresses possible in one window.
+  let server: TestServer;
+  let n = 0;
+  const account = async () => {
+    const mobile = `1371000${String(++n).padStart(4, "0")}`;
+    await register(server, mobile, "right-pass");
+    return mobile;
+  };
+  const login = (mobile: string, password: string, address?: string) =>
+    loginOn(server, mobile, password, address);
+  const fail = async (mobile: string, addresses: number, times: number, net: number) => {
+    for (let a = 1; a <= addresses; a++)
+      for (let i = 0; i < times; i++) await login(mobile, "guess", `10.${net}.0.${a}`);
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      env: { VELLORA_LOGIN_PAIR_FAILURES: "10", VELLORA_LOGIN_NUMBER_LOCK_MAX_SECONDS: "3600" },
+    });
+  });
+  afterAll(() => server.close());
+
+  it("needs failures from 3 addresses: 20 from two leave the owner in", async () => {
+    const mobile = await account();
+    await fail(mobile, 2, 10, 40);
+    expect((await login(mobile, "right-pass", "10.40.1.1")).body.status).toBe(0);
+    await login(mobile, "guess", "10.40.0.3");
+    expect((await login(mobile, "right-pass", "10.40.1.1")).body.message).toBe(LOCKED);
+  });
+
+  it("doubles each lock in a row up to the longest, and starts again after a quiet spell", async () => {
+    const mobile = await account();
+    const rounds: string[] = [];
+    for (const minutes of [15, 30, 60, 60]) {
+      await fail(mobile, 4, 5, 41);
+      rounds.push((await login(mobile, "right-pass", "10.41.1.1")).body.message);
+      server.clock.advance(minutes * MINUTE - 1);
+      expect((await login(mobile, "right-pass", "10.41.1.1")).body.status).toBe(Status.throttled);
+      server.clock.advance(1);
+      expect((await login(mobile, "right-pass", "10.41.1.1")).body.status).toBe(0);
+    }
+    expect(rounds).toEqual([15, 30, 60, 60].map((m) => `登录失败次数过多，请${m}分钟后再试。`));
+    server.clock.advance(60 * MINUTE);
+    await fail(mobile, 4, 5, 41);
+    expect((await login(mobile, "right-pass", "10.41.1.1")).body.message).toBe(LOCKED);
   });
 });
 

@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrations } from "./migrations.ts";
 import { runMigrations } from "./run-migrations.ts";
 import { openSqlite, type SqliteDatabase } from "./open-sqlite.ts";
 import {
@@ -18,7 +19,10 @@ describe.each(testEngines)("database on %s", (engine) => {
   afterAll(() => test.close());
 
   it("creates the schema once and then has nothing left to apply", async () => {
-    expect(await test.db.migrate()).toEqual({ created: true, applied: ["0001_initial"] });
+    expect(await test.db.migrate()).toEqual({
+      created: true,
+      applied: Object.keys(migrations(engine)).sort(),
+    });
     expect(await runMigrations(test.db.kysely, engine)).toEqual({ created: false, applied: [] });
   });
 

@@ -2,6 +2,8 @@
 // engine; the two engines differ only in how an id column counts up and how wide a time is.
 // Never edit a migration that has shipped: add the next one.
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from "kysely";
+import { messagingMigration } from "../messaging/messaging-migration.ts";
+import { loginLimitsMigration } from "../auth/login-limits-migration.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -137,5 +139,7 @@ function initial(engine: Engine): Migration {
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     "0001_initial": initial(engine),
+    "0002_messaging": messagingMigration(engine),
+    "0003_login_limits": loginLimitsMigration(engine),
   };
 }

@@ -7,8 +7,13 @@ export function openDatabase(options: {
   databaseUrl: string | null;
   dataDir: string;
   checkpointSeconds: number;
+  walLimitBytes?: number;
 }): Database {
   return options.databaseUrl
     ? openPostgres({ url: options.databaseUrl })
-    : openSqlite({ dataDir: options.dataDir, checkpointSeconds: options.checkpointSeconds });
+    : openSqlite({
+        dataDir: options.dataDir,
+        checkpointSeconds: options.checkpointSeconds,
+        walLimitBytes: options.walLimitBytes,
+      });
 }

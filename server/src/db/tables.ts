@@ -1,6 +1,7 @@
 // Row types of every table. Times are whole milliseconds since the epoch (bigint on
 // PostgreSQL, read back as numbers) so that both engines compare them the same way.
 import type { Generated } from "kysely";
+import type { MessagingTables } from "../messaging/messaging-tables.ts";
 
 /** A text column with a database default of "". */
 type TextWithDefault = Generated<string>;
@@ -51,6 +52,8 @@ export interface DevicesTable {
   token: string;
   remark: string;
   updated_at: number;
+  /** The session that registered the row; another user takes the row over only once it ended. */
+  session_id: number | null;
 }
 
 export interface SmsCodesTable {
@@ -70,13 +73,22 @@ export interface SmsSendsTable {
   sent_at: number;
 }
 
-export interface LoginThrottleTable {
-  /** "account" (key: the mobile number typed) or "address" (key: the client address). */
-  scope: string;
-  key: string;
+export type LoginLimitScope = "pair" | "number" | "address";
+
+export interface LoginLimitsTable {
+  /** "pair" (number and address set), "number" (address "") or "address" (number ""). */
+  scope: LoginLimitScope;
+  number: string;
+  address: string;
+  /** Failed password checks in the window. */
   failures: number;
+  /** Checks running now: they hold their place in the limit until they end. */
+  pending: number;
   window_start: number;
+  last_failure_at: number;
   locked_until: number;
+  /** Locks in a row (numbers only): each lasts twice as long as the one before. */
+  locks: number;
 }
 
 export interface ServerSettingsTable {
@@ -95,7 +107,7 @@ export interface AppVersionsTable {
   released_at: number;
 }
 
-export interface Tables {
+export interface Tables extends MessagingTables {
   companies: CompaniesTable;
   users: UsersTable;
   password_hashes: PasswordHashesTable;
@@ -103,7 +115,7 @@ export interface Tables {
   devices: DevicesTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
-  login_throttle: LoginThrottleTable;
+  login_limits: LoginLimitsTable;
   server_settings: ServerSettingsTable;
   app_versions: AppVersionsTable;
 }

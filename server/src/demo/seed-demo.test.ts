@@ -6,7 +6,7 @@ import { createPasswordHasher } from "../auth/password-hasher.ts";
 import { createFakeClock } from "../testing/fake-clock.ts";
 import { openTestDatabase, testEngines, type TestDatabase } from "../testing/test-database.ts";
 import { callGateway, testSettings } from "../testing/test-server.ts";
-import { demoCompanies, demoUsers } from "./demo-data.ts";
+import { demoCompanies, demoConversations, demoUsers } from "./demo-data.ts";
 import { isEmptyDatabase, seedDemo } from "./seed-demo.ts";
 
 describe.each(testEngines)("demo data on %s", (engine) => {
@@ -19,6 +19,7 @@ describe.each(testEngines)("demo data on %s", (engine) => {
       clock: createFakeClock(),
       passwords: createPasswordHasher({ cost: 10 }),
       password: "vellora123",
+      dataDir: test.dataDir,
     });
   });
   afterAll(() => test.close());
@@ -61,6 +62,85 @@ describe.each(testEngines)("demo data on %s", (engine) => {
       expect((await callGateway(app, "C_LoadSettings", {})).data).toEqual([
         { AdminSysID: first.id, ShowPushInfo: "N", ShowError: "N" },
       ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.each(testEngines)("demo conversations on %s", (engine) => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase(engine);
+    await seedDemo({
+      db: test.db,
+      clock: createFakeClock(Date.UTC(2026, 0, 5, 1, 0, 0)),
+      passwords: createPasswordHasher({ cost: 10 }),
+      password: "vellora123",
+      dataDir: test.dataDir,
+    });
+  });
+  afterAll(() => test.close());
+
+  it("lets every two colleagues share a conversation", async () => {
+    const members = await test.db.kysely
+      .selectFrom("conversation_members")
+      .innerJoin("users", "users.id", "conversation_members.user_id")
+      .select(["conversation_members.conversation_id as conversation", "users.mobile"])
+      .execute();
+    const together = (a: string, b: string) =>
+      members.some(
+        (m) =>
+          m.mobile === a &&
+          members.some((n) => n.mobile === b && n.conversation === m.conversation),
+      );
+    for (const a of demoUsers) {
+      for (const b of demoUsers) {
+        if (a !== b && a.company === b.company) expect(together(a.mobile, b.mobile)).toBe(true);
+      }
+    }
+    expect(new Set(members.map((m) => m.conversation)).size).toBe(demoConversations.length);
+  });
+
+  it("shows 张伟 his conversations with a picture, a system line, unread messages and a pending approval", async () => {
+    const app = await buildServer({ settings: testSettings(test.dataDir), db: test.db });
+    try {
+      const answer = await callGateway(app, "M_CheckLoginUser", {
+        UserID: "13800000001",
+        Pwd: "vellora123",
+        AppVersion: "1",
+      });
+      const cookie = answer.cookie!;
+      const userId = (answer.data as Array<{ UserSysID: number }>)[0]!.UserSysID;
+      const list = await callGateway(
+        app,
+        "M_GetMsgGroup",
+        { UserSysID: userId, TermType: "APP" },
+        { cookie },
+      );
+      const rows = list.data as Array<{ A: number; B: string; D: number }>;
+      expect(rows.map((r) => r.B)).toEqual(
+        expect.arrayContaining(["待办事项", "晨曦科技全员群", "日行一善交流群", "李娜-产品部"]),
+      );
+      expect(rows[0]).toMatchObject({ A: 0, D: 2 });
+      const company = rows.find((r) => r.B === "晨曦科技全员群")!;
+      const messages = await callGateway(
+        app,
+        "M_GetManageFront",
+        { MGroupSysID: company.A, UserSysID: userId, TermType: "APP", Type: "1" },
+        { cookie },
+      );
+      const shown = messages.data as Array<{ D1: string; D2: string; MessageType: string }>;
+      expect(shown.map((m) => [m.D2, m.MessageType])).toContainEqual(["text", "2"]);
+      const image = shown.find((m) => m.D2 === "image");
+      expect((await app.inject({ method: "GET", url: `/files/${image!.D1}` })).statusCode).toBe(200);
+      const todo = await callGateway(
+        app,
+        "M_GetMsgMessageDiff",
+        { MGroupSysID: 0, UserSysID: userId, TermType: "APP" },
+        { cookie },
+      );
+      expect((todo.data as Array<{ D4: string }>).filter((m) => m.D4 !== "")).toHaveLength(1);
     } finally {
       await app.close();
     }

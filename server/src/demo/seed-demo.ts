@@ -3,9 +3,11 @@
 import type { PasswordHasher } from "../auth/password-hasher.ts";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
+import type { Engine } from "../db/migrations.ts";
 import type { Tables } from "../db/tables.ts";
 import type { Clock } from "../time/clock.ts";
 import { demoClientSettings, demoCompanies, demoUsers } from "./demo-data.ts";
+import { demoMessaging } from "./demo-messaging.ts";
 
 export interface DemoContext {
   /** The transaction the whole demo is loaded in. */
@@ -15,6 +17,11 @@ export interface DemoContext {
   password: string;
   companyIds: Map<string, number>;
   userIds: Map<string, number>;
+  engine: Engine;
+  /** The zone the demo's times of day are meant in. */
+  timeZone: string;
+  /** Where the demo's picture is stored; without it the picture message is left out. */
+  dataDir: string | null;
 }
 
 export type DemoStep = (ctx: DemoContext) => Promise<void>;
@@ -70,7 +77,7 @@ const clientSettings: DemoStep = async (ctx) => {
     .execute();
 };
 
-export const demoSteps: readonly DemoStep[] = [companies, users, clientSettings];
+export const demoSteps: readonly DemoStep[] = [companies, users, clientSettings, demoMessaging];
 
 /** Whether the database holds no accounts yet, i.e. is new to the demo. */
 export async function isEmptyDatabase(db: Database): Promise<boolean> {
@@ -83,11 +90,21 @@ export async function seedDemo(options: {
   clock: Clock;
   passwords: PasswordHasher;
   password: string;
+  timeZone?: string;
+  dataDir?: string;
 }): Promise<DemoContext> {
-  const { db, ...rest } = options;
+  const { db, timeZone = "Asia/Shanghai", dataDir = null, ...rest } = options;
   // All or nothing: a half-loaded demo would count as not new at the next start.
   return db.kysely.transaction().execute(async (kysely) => {
-    const ctx: DemoContext = { ...rest, kysely, companyIds: new Map(), userIds: new Map() };
+    const ctx: DemoContext = {
+      ...rest,
+      kysely,
+      companyIds: new Map(),
+      userIds: new Map(),
+      engine: db.engine,
+      timeZone,
+      dataDir,
+    };
     for (const step of demoSteps) await step(ctx);
     return ctx;
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { b64, flag, int, list, text } from "../../../protocol/wire.ts";
+import { b64, flag, int, list, optional, text } from "../../../protocol/wire.ts";
 import { compileBinder } from "./binder.ts";
 import { FormError, parseForm, parseFormBody, parseQuery } from "./form-parser.ts";
 
@@ -50,6 +50,8 @@ describe("compileBinder", () => {
     Flag: flag(),
     Ids: list(","),
     b64_Data: b64(5),
+    Target: optional(int(true)),
+    Note: optional(text(8)),
   });
   const good = {
     _sp_Name: "张伟",
@@ -71,8 +73,36 @@ describe("compileBinder", () => {
         Flag: "Y",
         Ids: ["1", "2", "3"],
         b64_Data: "你好",
+        Target: undefined,
+        Note: undefined,
       },
     });
+  });
+
+  it("tells an absent optional parameter from an empty one", () => {
+    const values = (fields: Record<string, string>) => {
+      const result = run({ ...good, ...fields });
+      return result.ok ? result.values : result.message;
+    };
+    expect(values({})).toMatchObject({ Target: undefined, Note: undefined });
+    expect(values({ _sp_Target: "", _sp_Note: "" })).toMatchObject({ Target: null, Note: "" });
+    expect(values({ _sp_Target: "7", _sp_Note: "备注" })).toMatchObject({
+      Target: 7,
+      Note: "备注",
+    });
+    // Sent, an optional parameter is checked like any other.
+    expect(values({ _sp_Target: "x" })).toBe("参数 _sp_Target 必须是整数。");
+  });
+
+  it.each([
+    ["0", 0],
+    ["-0", 0],
+    ["007", 7],
+    ["2147483647", 2147483647],
+    ["-2147483648", -2147483648],
+  ])("reads the whole number %s as %d", (raw, expected) => {
+    const result = run({ ...good, _sp_Id: raw });
+    expect(result.ok && Object.is(result.values.Id, expected)).toBe(true);
   });
 
   it("accepts empty values where the declaration allows them", () => {
@@ -85,10 +115,24 @@ describe("compileBinder", () => {
     expect(run({ ...good, _sp_b64_Data: b64Of("😀😀😀😀😀") }).ok).toBe(true);
   });
 
-  it.each([
+  it.each<[string, Record<string, string | string[] | undefined>, string]>([
     ["letters in a whole number", { _sp_Id: "12a" }, "_sp_Id 必须是整数"],
     ["a decimal number", { _sp_Id: "1.5" }, "_sp_Id 必须是整数"],
     ["a number past the safe range", { _sp_Id: "9007199254740993" }, "_sp_Id 必须是整数"],
+    // Numbers typed into a field reach the server as typed; none of these is a whole number.
+    ...[" 12", "12 ", "+5", "1e3", "0x10", "１２", "-", "Infinity", "NaN", "1,000"].map(
+      (raw): [string, Record<string, string>, string] => [
+        `the typed number "${raw}"`,
+        { _sp_Id: raw },
+        "_sp_Id 必须是整数",
+      ],
+    ),
+    [
+      "a number past the column range",
+      { _sp_Id: "2147483648" },
+      "_sp_Id 必须在 -2147483648 到 2147483647 之间",
+    ],
+    ["a number below the column range", { _sp_Id: "-2147483649" }, "_sp_Id 必须在"],
     ["an empty whole number", { _sp_Id: "" }, "_sp_Id 不能为空"],
     ["a flag outside its values", { _sp_Flag: "y" }, "_sp_Flag 的值无效"],
     ["an oversize text", { _sp_Name: "12345" }, "_sp_Name 超过最大长度 4"],

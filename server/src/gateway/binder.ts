@@ -2,6 +2,7 @@
 // procedure's declaration alone. Each procedure's binder is compiled once at start-up; a
 // request then costs one pass over the declared parameters and one over the fields sent.
 import {
+  INT_RANGE,
   PARAM_PREFIX,
   type ParamDecl,
   type ParamsDecl,
@@ -52,11 +53,16 @@ function converter(field: string, decl: ParamDecl): Converter {
       };
     case "int": {
       const message = `参数 ${field} 必须是整数。`;
+      const [min, max] = decl.range ?? INT_RANGE;
+      const rangeMessage = `参数 ${field} 必须在 ${min} 到 ${max} 之间。`;
       return (raw) => {
         if (raw === "") return empty ? ok(null) : no(emptyMessage);
         if (raw.length > decl.max || !WHOLE_NUMBER.test(raw)) return no(message);
         const value = Number(raw);
-        return Number.isSafeInteger(value) ? ok(value) : no(message);
+        if (!Number.isSafeInteger(value)) return no(message);
+        if (value < min || value > max) return no(rangeMessage);
+        // "-0" is a legal spelling of 0; a negative zero would not compare equal as a key.
+        return ok(value === 0 ? 0 : value);
       };
     }
     case "flag": {
@@ -99,6 +105,7 @@ export function compileBinder<P extends ParamsDecl>(params: P): Binder<P> {
     return {
       name,
       field,
+      optional: decl.optional === true,
       convert: converter(field, decl),
       missing: `缺少参数 ${field}。`,
       repeated: `参数 ${field} 重复出现。`,
@@ -120,7 +127,12 @@ export function compileBinder<P extends ParamsDecl>(params: P): Binder<P> {
     for (let i = 0; i < count; i++) {
       const entry = entries[i]!;
       const raw = fields.get(entry.field);
-      if (raw === undefined) return { ok: false, message: entry.missing };
+      if (raw === undefined) {
+        if (!entry.optional) return { ok: false, message: entry.missing };
+        // Set, not left out: the handler's values name every parameter.
+        values[entry.name] = undefined;
+        continue;
+      }
       if (typeof raw !== "string") return { ok: false, message: entry.repeated };
       const converted = entry.convert(raw);
       if (!converted.ok) return converted;

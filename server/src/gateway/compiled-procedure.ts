@@ -2,7 +2,7 @@
 // fixed. The gateway and the endpoints beside it (the update check) run requests through
 // this, so every one of them binds, signs in and refuses the same way.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import type { Envelope, ProcedureDecl } from "../../../protocol/wire.ts";
+import { NO_ACTOR, type Envelope, type ProcedureDecl } from "../../../protocol/wire.ts";
 import type { CallContext, HandlerFor } from "../procedures/handler.ts";
 import type { Services } from "../procedures/services.ts";
 import { isSecure } from "../sessions/request-origin.ts";
@@ -28,6 +28,7 @@ class RequestContext implements CallContext {
   constructor(
     readonly services: Services,
     readonly userId: number | null,
+    readonly sessionId: number | null,
     private readonly request: FastifyRequest,
     private readonly reply: FastifyReply,
     /** The session token already read for a session procedure; undefined when not read yet. */
@@ -60,13 +61,18 @@ export function compileProcedure<D extends ProcedureDecl>(
 ): CompiledProcedure {
   const bind = compileBinder(decl.params);
   const needsSession = decl.auth === "session";
-  const actor = decl.actor;
+  const actor = decl.auth === "session" && decl.actor !== NO_ACTOR ? decl.actor : null;
+  if (actor !== null && decl.params[actor]?.kind !== "int") {
+    // The declaration's types rule this out; a table built without them must not slip by.
+    throw new Error(`The acting user of a procedure must be a whole-number parameter: ${actor}.`);
+  }
   const { sessions, settings } = services;
 
   return {
     decl,
     async run(fields, request, reply) {
       let userId: number | null = null;
+      let sessionId: number | null = null;
       let token: string | null = null;
       if (needsSession) {
         const secure = isSecure(request, settings);
@@ -77,21 +83,28 @@ export function compileProcedure<D extends ProcedureDecl>(
           return failure(Status.notSignedIn, Texts.notSignedIn);
         }
         userId = session.userId;
+        sessionId = session.id;
       }
       const bound = bind(fields);
       if (!bound.ok) return failure(Status.badRequest, bound.message);
-      if (actor !== undefined && (bound.values as Record<string, unknown>)[actor] !== userId) {
-        return failure(Status.actorMismatch, Texts.actorMismatch);
+      if (actor !== null) {
+        // Empty (where allowed) or absent (where optional) stands for the session's user.
+        const named = (bound.values as Record<string, unknown>)[actor];
+        if (named !== null && named !== undefined && named !== userId) {
+          return failure(Status.actorMismatch, Texts.actorMismatch);
+        }
       }
       const ctx = new RequestContext(
         services,
         userId,
+        sessionId,
         request,
         reply,
         needsSession ? token : undefined,
       );
       try {
-        return success(await handler(bound.values, ctx));
+        // The context's user type follows the access rule, which `needsSession` enforces above.
+        return success(await (handler as HandlerFor<ProcedureDecl>)(bound.values, ctx));
       } catch (error) {
         if (error instanceof Refusal) return failure(error.status, error.message);
         throw error;

@@ -38,6 +38,9 @@ export const Texts = {
   badReturnValue: "returnvalue 只能是 0 或 1。",
   wrongMethod: "该服务不支持此请求方式。",
   unknownEndpoint: "未知的接口。",
+  badRequest: "请求无效。",
+  headersTooLarge: "请求头过大。",
+  requestTimeout: "请求超时。",
 } as const;
 
 /** Thrown by a handler to refuse with a text for the user. */

@@ -8,7 +8,6 @@ import type { HandlersFor } from "../procedures/handler.ts";
 import type { Services } from "../procedures/services.ts";
 import { isForeignRequest } from "../sessions/request-origin.ts";
 import { compileProcedure, type CompiledProcedure } from "./compiled-procedure.ts";
-import type { ApiGuard } from "./rate-limit.ts";
 import { failure, Status, Texts } from "./envelope.ts";
 import { FormError, parseFormBody, parseQuery, type FormFields } from "./form-parser.ts";
 
@@ -33,11 +32,6 @@ export function procedureGroup<Ps extends Record<string, ProcedureDecl>>(
 export interface GatewayOptions {
   groups: readonly ProcedureGroup[];
   services: Services;
-  /**
-   * Run by the handler itself rather than as a hook: the gateway carries most of the
-   * traffic, and a route without hooks is markedly cheaper per request in Fastify.
-   */
-  guard: ApiGuard;
   path?: string;
 }
 
@@ -77,7 +71,7 @@ export function answer(reply: FastifyReply, envelope: Envelope<unknown>): Fastif
 }
 
 export function registerGateway(app: FastifyInstance, options: GatewayOptions): void {
-  const { services, guard } = options;
+  const { services } = options;
   const compiled = new Map<string, CompiledProcedure>();
   for (const group of options.groups) {
     for (const [name, procedure] of group.compile(services)) {
@@ -87,7 +81,6 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
   }
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    if (!guard.admit(request, reply)) return reply;
     if (isForeignRequest(request, services.settings)) {
       return answer(reply, failure(Status.foreignOrigin, Texts.foreignOrigin));
     }

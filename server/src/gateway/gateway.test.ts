@@ -1,6 +1,12 @@
+import { request as httpRequest } from "node:http";
+import { connect, type AddressInfo } from "node:net";
+import { Writable } from "node:stream";
+import type { FastifyRequest } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { b64, int, procedure, text } from "../../../protocol/wire.ts";
-import { testEngines } from "../testing/test-database.ts";
+import { buildServer } from "../app.ts";
+import { ownOrigins } from "../sessions/request-origin.ts";
+import { openTestDatabase, testEngines } from "../testing/test-database.ts";
 import {
   callGateway,
   getGateway,
@@ -8,6 +14,7 @@ import {
   register,
   signIn,
   startTestServer,
+  testSettings,
   type TestServer,
 } from "../testing/test-server.ts";
 import { Status, Texts } from "./envelope.ts";
@@ -183,16 +190,6 @@ describe.each(testEngines)("gateway on %s", (engine) => {
       expect(answer.cookie).toBeNull();
     });
 
-    it("keeps the query string out of the log", async () => {
-      await getGateway(
-        server.app,
-        "spname=M_CheckLoginUser&_sp_UserID=1&_sp_Pwd=Leaky-Query-Pass&_sp_AppVersion=1",
-      );
-      const logs = server.logs.join("");
-      expect(logs).toContain('"url":"/api/gateway"');
-      expect(logs).not.toContain("Leaky-Query-Pass");
-    });
-
     it("with an empty query is an empty request", async () => {
       const answer = await getGateway(server.app, "");
       expect([answer.status, answer.message]).toEqual([Status.badRequest, Texts.emptyBody]);
@@ -282,6 +279,9 @@ describe.each(testEngines)("gateway on %s", (engine) => {
 });
 
 describe("rate limit", () => {
+  const form = "application/x-www-form-urlencoded";
+  const loadSettings = "spname=C_LoadSettings&returnvalue=1";
+
   it("answers an envelope with status 6 once an address has sent too many requests in a minute", async () => {
     const server = await startTestServer("sqlite", { env: { VELLORA_RATE_LIMIT_PER_MINUTE: "3" } });
     const call = (address = "127.0.0.1") =>
@@ -290,11 +290,12 @@ describe("rate limit", () => {
           method: "POST",
           url: "/api/gateway",
           remoteAddress: address,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          payload: "spname=C_LoadSettings&returnvalue=1",
+          headers: { "content-type": form },
+          payload: loadSettings,
         })
         .then((response) => ({
           http: response.statusCode,
+          retryAfter: response.headers["retry-after"],
           ...(response.json() as { status: number; message: string }),
         }));
     try {
@@ -302,12 +303,16 @@ describe("rate limit", () => {
       const answers = [];
       for (let i = 0; i < 4; i++) answers.push(await call());
       expect(answers.map((a) => a.status)).toEqual([0, 0, 0, Status.throttled]);
-      expect(answers[3]).toMatchObject({ http: 429, message: Texts.tooManyRequests });
+      expect(answers[3]).toMatchObject({
+        http: 429,
+        message: Texts.tooManyRequests,
+        retryAfter: "60",
+      });
       // The other endpoints count against the same limit.
       const sms = await server.app.inject({
         method: "POST",
         url: "/api/sms",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
+        headers: { "content-type": form },
         payload: "phone=13800000009",
       });
       expect(sms.statusCode).toBe(429);
@@ -316,6 +321,249 @@ describe("rate limit", () => {
       expect((await call()).status).toBe(0);
     } finally {
       await server.close();
+    }
+  });
+
+  // Every request under /api counts, refused or not, before Fastify looks at its body.
+  it.each([
+    [
+      "JSON bodies (415)",
+      { method: "POST", url: "/api/gateway", type: "application/json", payload: "{}" },
+    ],
+    [
+      "forms in another charset (415)",
+      { method: "POST", url: "/api/gateway", type: `${form}; charset=gbk`, payload: "a=1" },
+    ],
+    [
+      "bodies over the limit (413)",
+      { method: "POST", url: "/api/gateway", type: form, payload: "a".repeat(70_000) },
+    ],
+    ["unknown paths (404)", { method: "GET", url: "/api/nothing" }],
+    ["bad escapes in the URL (400)", { method: "GET", url: "/api/gateway%c0" }],
+    [
+      "bodies that are not UTF-8",
+      { method: "POST", url: "/api/gateway", type: form, payload: Buffer.from([0xc3, 0x28]) },
+    ],
+  ] as const)("counts %s", async (_case, request) => {
+    const server = await startTestServer("sqlite", {
+      env: { VELLORA_RATE_LIMIT_PER_MINUTE: "3", VELLORA_BODY_LIMIT: "65536" },
+    });
+    try {
+      const send = () =>
+        server.app.inject({
+          method: request.method,
+          url: request.url,
+          ...("type" in request
+            ? { headers: { "content-type": request.type }, payload: request.payload }
+            : {}),
+        });
+      const refused = [await send(), await send(), await send(), await send()];
+      expect(refused.map((r) => r.statusCode).slice(0, 3)).not.toContain(429);
+      expect(refused[3]!.statusCode).toBe(429);
+      const next = await postForm(server.app, "/api/gateway", loadSettings);
+      expect([next.http, next.status]).toEqual([429, Status.throttled]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("answers an address over its limit without reading the body, and closes the connection", async () => {
+    const server = await startTestServer("sqlite", { env: { VELLORA_RATE_LIMIT_PER_MINUTE: "1" } });
+    try {
+      await server.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = (server.app.server.address() as AddressInfo).port;
+      expect((await postForm(server.app, "/api/gateway", loadSettings)).status).toBe(0);
+      // Headers that announce 4 MB, and not one byte of them sent: an answer can only come
+      // from a server that does not wait for the body.
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1");
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk.toString("utf8")));
+        socket.on("close", () => resolve(text));
+        socket.on("error", reject);
+        socket.write(
+          "POST /api/gateway HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+            `Content-Type: ${form}\r\nContent-Length: 4000000\r\n\r\n`,
+        );
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+      expect(answer.toLowerCase()).toContain("connection: close");
+      expect(answer).toContain(JSON.stringify(Texts.tooManyRequests));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("origin check", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer("sqlite", {
+      env: { VELLORA_ALLOWED_ORIGINS: "capacitor://localhost,http://127.0.0.1:5173" },
+    });
+  });
+  afterAll(() => server.close());
+
+  // The test server listens on 127.0.0.1:8080 by its settings and has no public URL.
+  it.each<[string, Record<string, string>, number]>([
+    ["the listen address", { host: "127.0.0.1:8080", origin: "http://127.0.0.1:8080" }, 0],
+    [
+      "localhost on the listen port",
+      { host: "localhost:8080", origin: "http://localhost:8080" },
+      0,
+    ],
+    ["[::1] on the listen port", { origin: "http://[::1]:8080" }, 0],
+    ["an allowed origin", { host: "127.0.0.1:5173", origin: "http://127.0.0.1:5173" }, 0],
+    ["a native wrapper", { origin: "capacitor://localhost" }, 0],
+    [
+      "a rebound name whose Host matches its Origin",
+      {
+        host: "evil.example:8080",
+        origin: "http://evil.example:8080",
+        "sec-fetch-site": "same-origin",
+      },
+      Status.foreignOrigin,
+    ],
+    [
+      "another port of this machine",
+      { host: "127.0.0.1:9999", origin: "http://127.0.0.1:9999" },
+      Status.foreignOrigin,
+    ],
+    ["https on the listen address", { origin: "https://127.0.0.1:8080" }, Status.foreignOrigin],
+  ])("%s", async (_case, headers, status) => {
+    const answer = await callGateway(server.app, "C_LoadSettings", {}, { headers });
+    expect(answer.status).toBe(status);
+  });
+
+  it("takes the port of the connection, not of the settings", async () => {
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (server.app.server.address() as AddressInfo).port;
+    const post = (origin: string) =>
+      fetchStatus(port, { origin, "content-type": "application/x-www-form-urlencoded" });
+    expect(await post(`http://127.0.0.1:${port}`)).toBe(0);
+    expect(await post(`http://localhost:${port}`)).toBe(0);
+    expect(await post("http://127.0.0.1:8080")).toBe(Status.foreignOrigin);
+  });
+
+  it.each([
+    [
+      "127.0.0.1",
+      "127.0.0.1",
+      ["http://127.0.0.1:8080", "http://localhost:8080", "http://[::1]:8080"],
+    ],
+    ["0.0.0.0", "192.168.1.20", ["http://192.168.1.20:8080"]],
+    [
+      "::",
+      "::ffff:127.0.0.1",
+      ["http://127.0.0.1:8080", "http://localhost:8080", "http://[::1]:8080"],
+    ],
+    ["::", "fe80::1%eth0", ["http://[fe80::1]:8080"]],
+    ["vellora.lan", "10.0.0.5", ["http://10.0.0.5:8080", "http://vellora.lan:8080"]],
+  ])("listening on %s, a connection to %s is for %j", (host, localAddress, origins) => {
+    const settings = testSettings(server.settings.dataDir, { VELLORA_HOST: host });
+    const request = { raw: { socket: { localAddress, localPort: 8080 } } } as FastifyRequest;
+    expect(ownOrigins(request, settings)).toEqual(origins);
+  });
+
+  it("accepts only the public URL once one is set", async () => {
+    const pub = await startTestServer("sqlite", {
+      env: { VELLORA_PUBLIC_URL: "https://vellora.example" },
+    });
+    try {
+      const status = async (origin: string) =>
+        (await callGateway(pub.app, "C_LoadSettings", {}, { headers: { origin } })).status;
+      expect(await status("https://vellora.example")).toBe(0);
+      expect(await status("http://127.0.0.1:8080")).toBe(Status.foreignOrigin);
+    } finally {
+      await pub.close();
+    }
+  });
+});
+
+/** A gateway call over a real connection (Origin set by hand); the envelope's status. */
+function fetchStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = "spname=C_LoadSettings&returnvalue=1";
+    const request = httpRequest(
+      { host: "127.0.0.1", port, method: "POST", path: "/api/gateway", headers },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+        response.on("end", () => resolve((JSON.parse(text) as { status: number }).status));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+describe("request log", () => {
+  it("writes one short line per request, without its query, body or cookie", async () => {
+    const database = await openTestDatabase("sqlite");
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(
+          ...chunk
+            .toString("utf8")
+            .split("\n")
+            .filter((line) => line !== ""),
+        );
+        done();
+      },
+    });
+    const app = await buildServer({
+      settings: testSettings(database.dataDir),
+      db: database.db,
+      logger: { level: "info", stream },
+    });
+    try {
+      await app.ready();
+      lines.length = 0;
+      await callGateway(
+        app,
+        "M_CheckLoginUser",
+        { UserID: "13900000001", Pwd: "Leaky-Body-Pass", AppVersion: "1" },
+        { cookie: "vellora_session=Leaky-Cookie-Token" },
+      );
+      await app.inject({
+        method: "GET",
+        url: "/api/gateway?spname=M_CheckLoginUser&_sp_Pwd=Leaky-Query-Pass",
+      });
+      await app.inject({ method: "GET", url: "/api/gateway%c0?code=Leaky-Code" });
+      expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+        {
+          level: 30,
+          time: expect.any(Number),
+          reqId: "req-1",
+          method: "POST",
+          path: "/api/gateway",
+          status: 200,
+          ms: expect.any(Number),
+        },
+        {
+          level: 30,
+          time: expect.any(Number),
+          reqId: "req-2",
+          method: "GET",
+          path: "/api/gateway",
+          status: 200,
+          ms: expect.any(Number),
+        },
+        {
+          level: 30,
+          time: expect.any(Number),
+          reqId: "req-3",
+          method: "GET",
+          path: "/api/gateway%c0",
+          status: 400,
+          ms: expect.any(Number),
+        },
+      ]);
+      expect(lines.join("\n")).not.toContain("Leaky");
+    } finally {
+      await app.close();
+      await database.close();
     }
   });
 });

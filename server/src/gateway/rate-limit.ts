@@ -1,8 +1,10 @@
 // Requests per client address and minute on the API, counted in fixed one-minute windows in
-// memory. A flood gets an envelope with status 6 and HTTP 429 before any parsing or database
-// work. The counts start afresh each window, so memory holds one minute's addresses only.
+// memory. A flood gets an envelope with status 6 and HTTP 429 before its body is read or
+// anything is parsed. The counts start afresh each window, so memory holds one minute's
+// addresses only.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../time/clock.ts";
+import { isApiUrl, type SecurityHeaders } from "../web/security-headers.ts";
 import { failure, Status, Texts } from "./envelope.ts";
 
 const WINDOW_MS = 60_000;
@@ -36,37 +38,51 @@ export function createRateCounter(limit: number, clock: Clock): RateCounter {
 
 const REFUSAL = JSON.stringify(failure(Status.throttled, Texts.tooManyRequests));
 
-/** What every API request meets first: its headers, then the rate limit. */
-export interface ApiGuard {
-  /** Puts the headers on; false when the address is over its limit and has been answered. */
+/** What every request meets first: its security headers, then, under /api, the rate limit. */
+export interface RequestGuard {
+  /**
+   * Puts the headers on and counts an API request; false when its address is over the
+   * limit and the request has been answered.
+   */
   admit(request: FastifyRequest, reply: FastifyReply): boolean;
 }
 
-/** `limit` requests per address and minute; 0 turns the limit off. */
-export function createApiGuard(
-  headers: Readonly<Record<string, string>>,
+/** `limit` API requests per address and minute; 0 turns the limit off. */
+export function createRequestGuard(
+  headers: SecurityHeaders,
   limit: number,
   clock: Clock,
-): ApiGuard {
+): RequestGuard {
   const counter = limit > 0 ? createRateCounter(limit, clock) : null;
+  const { api, page } = headers;
   return {
     admit(request, reply) {
-      reply.headers(headers);
+      if (!isApiUrl(request.url)) {
+        reply.headers(page);
+        return true;
+      }
+      reply.headers(api);
       if (counter === null || counter.take(request.ip)) return true;
-      reply
-        .code(429)
-        .header("retry-after", String(counter.retryAfter()))
-        .header("cache-control", "no-store")
-        .type("application/json; charset=utf-8")
-        .send(REFUSAL);
+      reply.code(429).header("retry-after", String(counter.retryAfter()));
+      // The body is never read: closing the connection after the answer keeps a client
+      // over its limit from making the server take in the rest of an upload.
+      const length = request.headers["content-length"];
+      if ((length !== undefined && length !== "0") || request.headers["transfer-encoding"]) {
+        reply.header("connection", "close");
+      }
+      reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
+      reply.send(REFUSAL);
       return false;
     },
   };
 }
 
-/** Runs the guard as the scope's onRequest hook. */
-export function registerApiGuard(scope: FastifyInstance, guard: ApiGuard): void {
-  scope.addHook("onRequest", (request, reply, done) => {
+/**
+ * Runs the guard as the first onRequest hook of the whole server, so that no route (and no
+ * 404) under /api escapes it, and before Fastify reads a body or checks its type.
+ */
+export function registerRequestGuard(app: FastifyInstance, guard: RequestGuard): void {
+  app.addHook("onRequest", (request, reply, done) => {
     if (guard.admit(request, reply)) done();
   });
 }

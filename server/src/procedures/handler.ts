@@ -2,14 +2,29 @@
 // typed by the gateway, and return rows of the declared columns.
 import type { FastifyBaseLogger } from "fastify";
 import type { ProcedureName, Procedures } from "../../../protocol/procedures.ts";
-import type { ProcedureDecl, RowOf, ValuesOf } from "../../../protocol/wire.ts";
-import { Refusal, Status, Texts } from "../gateway/envelope.ts";
+import type {
+  Access,
+  ActorParam,
+  ProcedureDecl,
+  RowOf,
+  ValuesOf,
+} from "../../../protocol/wire.ts";
 import type { Services } from "./services.ts";
 
-export interface CallContext {
+interface UserOf {
+  public: null;
+  session: number;
+}
+
+export interface CallContext<A extends Access = Access> {
   readonly services: Services;
-  /** The signed-in user; always set for procedures that need a session. */
-  readonly userId: number | null;
+  /**
+   * The signed-in user, the only source of who is acting: a number for every session
+   * procedure, null for the public ones.
+   */
+  readonly userId: UserOf[A];
+  /** The session's id: it stands for the signed-in device (message positions are kept per device). */
+  readonly sessionId: UserOf[A];
   /** The client's address, as far as the server can tell. */
   readonly address: string;
   readonly log: FastifyBaseLogger;
@@ -17,9 +32,15 @@ export interface CallContext {
   signIn(userId: number): Promise<void>;
 }
 
+/**
+ * A handler's parameters. The acting-user parameter is left out: the gateway has already
+ * checked it against the session, and the handler takes the user from `ctx.userId`.
+ */
+export type HandlerValues<D extends ProcedureDecl> = Omit<ValuesOf<D["params"]>, ActorParam<D>>;
+
 export type HandlerFor<D extends ProcedureDecl> = (
-  values: ValuesOf<D["params"]>,
-  ctx: CallContext,
+  values: HandlerValues<D>,
+  ctx: CallContext<D["auth"]>,
 ) => Promise<RowOf<D["row"]>[]>;
 
 export type HandlersFor<Ps extends Record<string, ProcedureDecl>> = {
@@ -30,9 +51,3 @@ export type Handler<N extends ProcedureName> = HandlerFor<Procedures[N]>;
 
 /** One handler per declared procedure; a missing one does not compile. */
 export type HandlerMap = HandlersFor<Procedures>;
-
-/** The signed-in user of a session procedure. */
-export function sessionUser(ctx: CallContext): number {
-  if (ctx.userId === null) throw new Refusal(Texts.notSignedIn, Status.notSignedIn);
-  return ctx.userId;
-}

@@ -21,13 +21,13 @@ describe.each(testEngines)("housekeeping on %s", (engine) => {
 
   const counts = async () => {
     const k = server.db.kysely;
-    const n = async (table: "sessions" | "sms_codes" | "sms_sends" | "login_throttle") =>
+    const n = async (table: "sessions" | "sms_codes" | "sms_sends" | "login_limits") =>
       (await k.selectFrom(table).selectAll().execute()).length;
     return {
       sessions: await n("sessions"),
       codes: await n("sms_codes"),
       sends: await n("sms_sends"),
-      throttle: await n("login_throttle"),
+      limits: await n("login_limits"),
     };
   };
 
@@ -41,13 +41,14 @@ describe.each(testEngines)("housekeeping on %s", (engine) => {
     });
     await postForm(server.app, "/api/sms", { phone: "13300000003" });
     const before = await counts();
-    expect(before).toEqual({ sessions: 1, codes: 1, sends: 2, throttle: 2 });
+    // Each login held a place in its pair, its number and the one address.
+    expect(before).toEqual({ sessions: 1, codes: 1, sends: 2, limits: 5 });
 
     await sweepExpired(server.app.services);
     expect(await counts()).toEqual(before);
 
     server.clock.advance(8 * DAY);
     await sweepExpired(server.app.services);
-    expect(await counts()).toEqual({ sessions: 0, codes: 0, sends: 0, throttle: 0 });
+    expect(await counts()).toEqual({ sessions: 0, codes: 0, sends: 0, limits: 0 });
   });
 });

@@ -1,7 +1,10 @@
-// Every gateway procedure's handler, by wire name. The type makes a declared procedure
-// without a handler (or a handler for an undeclared one) a compile error.
+// Every gateway procedure's handler, by wire name: one map per area, joined here. The types
+// make a declared procedure without a handler (or a handler for an undeclared one) a
+// compile error, in the area's map as in the joined one.
+import type { SigninProcedures } from "../../../protocol/procedures/signin.ts";
+import { messagingHandlers } from "../messaging/messaging-procedures.ts";
 import { M_ManageUserDevice } from "./device-procedures.ts";
-import type { HandlerMap } from "./handler.ts";
+import type { HandlerMap, HandlersFor } from "./handler.ts";
 import {
   C_LoadSettings,
   C_ResetUserPassword,
@@ -9,10 +12,15 @@ import {
   M_RegisterUser,
 } from "./signin-procedures.ts";
 
-export const procedureHandlers: HandlerMap = {
+const signinHandlers: HandlersFor<SigninProcedures> = {
   M_CheckLoginUser,
   C_LoadSettings,
   M_ManageUserDevice,
   M_RegisterUser,
   C_ResetUserPassword,
+};
+
+export const procedureHandlers: HandlerMap = {
+  ...signinHandlers,
+  ...messagingHandlers,
 };

@@ -3,6 +3,9 @@ import type { FastifyBaseLogger } from "fastify";
 import { createLoginThrottle, type LoginThrottle } from "../auth/login-throttle.ts";
 import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher.ts";
 import type { Database } from "../db/database.ts";
+import { createMessaging, type Messaging } from "../messaging/messaging.ts";
+import { createRecordingPushHub } from "../messaging/recording-push-hub.ts";
+import type { PushHub } from "../push/push-hub.ts";
 import { createSessionStore, type SessionStore } from "../sessions/session-store.ts";
 import type { ServerSettings } from "../settings/server-settings.ts";
 import { createSmsCodes, type SmsCodes } from "../sms/sms-codes.ts";
@@ -19,6 +22,8 @@ export interface Services {
   readonly sessions: SessionStore;
   readonly smsCodes: SmsCodes;
   readonly clientSettings: ClientSettings;
+  readonly push: PushHub;
+  readonly messaging: Messaging;
 }
 
 export function createServices(options: {
@@ -27,8 +32,11 @@ export function createServices(options: {
   clock: Clock;
   sms: SmsProvider;
   log: FastifyBaseLogger;
+  /** Where notices go; without one they are only recorded in memory. */
+  push?: PushHub;
 }): Services {
   const { db, settings, clock } = options;
+  const push = options.push ?? createRecordingPushHub();
   return {
     db,
     settings,
@@ -45,5 +53,13 @@ export function createServices(options: {
       log: options.log,
     }),
     clientSettings: createClientSettings(db, clock),
+    push,
+    messaging: createMessaging({
+      db,
+      clock,
+      push,
+      timeZone: settings.timeZone,
+      dataDir: settings.dataDir,
+    }),
   };
 }

@@ -24,11 +24,17 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
   };
   const users = async (mobile: string) =>
     server.db.kysely.selectFrom("users").selectAll().where("mobile", "=", mobile).execute();
-  const login = (mobile: string, password: string) =>
-    callGateway(server.app, "M_CheckLoginUser", { UserID: mobile, Pwd: password, AppVersion: "1" });
+  const login = (mobile: string, password: string, address?: string) =>
+    callGateway(
+      server.app,
+      "M_CheckLoginUser",
+      { UserID: mobile, Pwd: password, AppVersion: "1" },
+      address ? { address } : {},
+    );
 
   beforeAll(async () => {
-    server = await startTestServer(engine);
+    // Every test registers from 127.0.0.1.
+    server = await startTestServer(engine, { env: { VELLORA_SMS_PER_ADDRESS_HOUR: "1000" } });
   });
   afterAll(() => server.close());
 
@@ -111,12 +117,30 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
       expect(device.status).toBe(Status.notSignedIn);
     });
 
-    it("lifts a login lock, since the code proves the number", async () => {
+    it.each([
+      ["at the owner's address", ["127.0.0.1"]],
+      ["of the number, from 4 addresses", ["10.50.0.1", "10.50.0.2", "10.50.0.3", "10.50.0.4"]],
+    ])("lifts a login lock %s, since the code proves the number", async (_case, addresses) => {
       const phone = freshNumber();
       await register(server, phone, "old-pass");
-      for (let i = 0; i < 5; i++) await login(phone, "guess");
+      for (const address of addresses)
+        for (let i = 0; i < 5; i++) await login(phone, "guess", address);
       expect((await login(phone, "old-pass")).status).toBe(Status.throttled);
       await reset(phone, "new-pass", await sendCode(phone));
+      expect((await login(phone, "new-pass")).status).toBe(0);
+    });
+
+    it("lets the owner reset and sign in after a stranger at one address tried everything", async () => {
+      const phone = freshNumber();
+      await register(server, phone, "old-pass");
+      const stranger = "10.51.0.1";
+      for (let i = 0; i < 10; i++) {
+        await login(phone, "guess", stranger);
+        await postForm(server.app, "/api/sms", { phone }, { address: stranger });
+        server.clock.advance(60_000);
+      }
+      expect((await login(phone, "old-pass")).status).toBe(0);
+      expect((await reset(phone, "new-pass", await sendCode(phone))).status).toBe(0);
       expect((await login(phone, "new-pass")).status).toBe(0);
     });
 
@@ -154,35 +178,72 @@ describe.each(testEngines)("sign-in procedures on %s", (engine) => {
   });
 
   describe("M_ManageUserDevice", () => {
-    it("keeps one row per installation, following the phone to its latest user", async () => {
+    const save = (userId: number, cookie: string, clientId: string, token: string) =>
+      callGateway(
+        server.app,
+        "M_ManageUserDevice",
+        { UserSysID: userId, OSType: "Android", ClientID: clientId, Token: token, Remark: "" },
+        { cookie },
+      );
+    const rows = (clientId: string) =>
+      server.db.kysely
+        .selectFrom("devices")
+        .select(["user_id", "token"])
+        .where("client_id", "=", clientId)
+        .execute();
+    /** Signs in, sending the cookie a phone already holds, as the app does. */
+    const signInOn = async (mobile: string, phoneCookie?: string) =>
+      (
+        await callGateway(
+          server.app,
+          "M_CheckLoginUser",
+          { UserID: mobile, Pwd: "secret123", AppVersion: "1" },
+          phoneCookie ? { cookie: phoneCookie } : {},
+        )
+      ).cookie!;
+
+    it("keeps one row per installation and takes the user's later tokens", async () => {
+      const a = freshNumber();
+      const userA = await register(server, a, "secret123");
+      const clientId = `phone-${a}`;
+      expect((await save(userA, await signInOn(a), clientId, "t1")).status).toBe(0);
+      expect((await save(userA, await signInOn(a), clientId, "t2")).status).toBe(0);
+      expect(await rows(clientId)).toEqual([{ user_id: userA, token: "t2" }]);
+    });
+
+    it.each([
+      ["another phone", { onThatPhone: false, resetFirst: false, moves: false }],
+      ["that phone", { onThatPhone: true, resetFirst: false, moves: true }],
+      [
+        "another phone after a reset ended the phone's session",
+        {
+          onThatPhone: false,
+          resetFirst: true,
+          moves: true,
+        },
+      ],
+    ])("moves a ClientID when another user signs in on %s", async (_case, how) => {
       const [a, b] = [freshNumber(), freshNumber()];
       const [userA, userB] = [
         await register(server, a, "secret123"),
         await register(server, b, "secret123"),
       ];
-      const save = async (mobile: string, userId: number, token: string) =>
-        callGateway(
-          server.app,
-          "M_ManageUserDevice",
-          {
-            UserSysID: userId,
-            OSType: "Android",
-            ClientID: "phone-1",
-            Token: token,
-            Remark: mobile,
-          },
-          { cookie: await signIn(server.app, mobile, "secret123") },
-        );
-      expect((await save(a, userA, "t1")).status).toBe(0);
-      expect((await save(a, userA, "t2")).status).toBe(0);
-      expect((await save(b, userB, "t3")).status).toBe(0);
-      const rows = await server.db.kysely
-        .selectFrom("devices")
-        .select(["user_id", "client_id", "token", "os_type", "remark"])
-        .where("client_id", "=", "phone-1")
-        .execute();
-      expect(rows).toEqual([
-        { user_id: userB, client_id: "phone-1", token: "t3", os_type: "Android", remark: b },
+      const clientId = `phone-${a}`;
+      const phoneCookie = await signInOn(a);
+      expect((await save(userA, phoneCookie, clientId, "a-token")).status).toBe(0);
+      if (how.resetFirst) {
+        const reset = await callGateway(server.app, "C_ResetUserPassword", {
+          MOBILENO: a,
+          PASSWORD: "secret123",
+          SmsCode: await sendCode(a),
+        });
+        expect(reset.status).toBe(0);
+      }
+      const cookieB = await signInOn(b, how.onThatPhone ? phoneCookie : undefined);
+      // The same answer either way: it tells nobody whose phone the ClientID names.
+      expect((await save(userB, cookieB, clientId, "b-token")).status).toBe(0);
+      expect(await rows(clientId)).toEqual([
+        how.moves ? { user_id: userB, token: "b-token" } : { user_id: userA, token: "a-token" },
       ]);
     });
   });

@@ -1,5 +1,6 @@
 // Sign-in, registration and password reset.
-import { Refusal, Status } from "../gateway/envelope.ts";
+import { LoginTexts } from "../auth/login-throttle.ts";
+import { Refusal } from "../gateway/envelope.ts";
 import { isUniqueViolation } from "../db/db-errors.ts";
 import { MOBILE_NUMBER, SmsTexts } from "../sms/sms-codes.ts";
 import type { CallContext, Handler } from "./handler.ts";
@@ -7,7 +8,7 @@ import type { CallContext, Handler } from "./handler.ts";
 export const SigninTexts = {
   /** One text for an unknown number and a wrong password, so neither can be told apart. */
   wrongLogin: "手机号码或密码不正确。",
-  locked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试。`,
+  locked: LoginTexts.locked,
   numberTaken: "该手机号码已注册。",
   numberUnknown: "该手机号码尚未注册。",
   numberTooShort: "手机号码不能少于11位",
@@ -30,30 +31,30 @@ async function checkSmsCode(ctx: CallContext, number: string, code: string): Pro
 
 export const M_CheckLoginUser: Handler<"M_CheckLoginUser"> = async ({ UserID, Pwd }, ctx) => {
   const { db, passwords, loginThrottle } = ctx.services;
-  if (await loginThrottle.isLocked(UserID, ctx.address)) {
-    throw new Refusal(SigninTexts.locked(loginThrottle.lockMinutes), Status.throttled);
-  }
-  const user = await db.kysely
-    .selectFrom("users")
-    .leftJoin("companies", "companies.id", "users.company_id")
-    .leftJoin("password_hashes", "password_hashes.user_id", "users.id")
-    .select([
-      "users.id as id",
-      "users.name as name",
-      "users.avatar as avatar",
-      "companies.name as corp",
-      "password_hashes.hash as hash",
-    ])
-    .where("users.mobile", "=", UserID)
-    .executeTakeFirst();
-  let valid = false;
-  if (user?.hash) valid = await passwords.verify(Pwd, user.hash);
-  else await passwords.verifyNothing(Pwd);
-  if (!user?.hash || !valid) {
-    await loginThrottle.recordFailure(UserID, ctx.address);
-    throw new Refusal(SigninTexts.wrongLogin);
-  }
-  await loginThrottle.clearAccount(UserID);
+  const find = () =>
+    db.kysely
+      .selectFrom("users")
+      .leftJoin("companies", "companies.id", "users.company_id")
+      .leftJoin("password_hashes", "password_hashes.user_id", "users.id")
+      .select([
+        "users.id as id",
+        "users.name as name",
+        "users.avatar as avatar",
+        "companies.name as corp",
+        "password_hashes.hash as hash",
+      ])
+      .where("users.mobile", "=", UserID)
+      .executeTakeFirst();
+  let user: Awaited<ReturnType<typeof find>>;
+  // The limiter holds a place for this check before the password is hashed, so that a burst
+  // of tries cannot all be checked before the first failure is counted.
+  const valid = await loginThrottle.guard(UserID, ctx.address, async () => {
+    user = await find();
+    if (user?.hash) return passwords.verify(Pwd, user.hash);
+    await passwords.verifyNothing(Pwd);
+    return false;
+  });
+  if (!valid || !user?.hash) throw new Refusal(SigninTexts.wrongLogin);
   if (passwords.needsRehash(user.hash)) {
     await db.kysely
       .updateTable("password_hashes")
@@ -132,6 +133,6 @@ export const C_ResetUserPassword: Handler<"C_ResetUserPassword"> = async (
     // Whoever knew the old password is signed out everywhere.
     await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
   });
-  await loginThrottle.clearAccount(MOBILENO);
+  await loginThrottle.clearAfterReset(MOBILENO, ctx.address);
   return [];
 };

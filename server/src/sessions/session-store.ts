@@ -10,6 +10,9 @@ export interface Session {
   userId: number;
 }
 
+/** Writing last_seen_at on every request would turn each read into a write. */
+export const TOUCH_EVERY_MS = 60_000;
+
 export interface SessionStore {
   /** Starts a session for the user; the token goes into the cookie and nowhere else. */
   create(userId: number): Promise<string>;
@@ -17,13 +20,13 @@ export interface SessionStore {
   lookup(token: string): Promise<Session | null>;
   remove(token: string): Promise<void>;
   removeAllOf(userId: number): Promise<void>;
+  /** Whether the session with this id exists and has not expired. */
+  isLive(id: number): Promise<boolean>;
   /** Deletes every expired session. */
   sweep(): Promise<number>;
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-/** Writing last_seen_at on every request would turn each read into a write. */
-const TOUCH_EVERY_MS = 60_000;
 
 export const hashToken = (token: string): string =>
   createHash("sha256").update(token).digest("hex");
@@ -34,8 +37,12 @@ export function createSessionStore(
   settings: SessionSettings,
 ): SessionStore {
   const k = db.kysely;
-  const idleMs = settings.idleSeconds * 1000;
+  // last_seen_at may lag the last use by up to one write interval, so a session counts as
+  // idle only that much later: one used within its idle time never ends early.
+  const idleMs = settings.idleSeconds * 1000 + TOUCH_EVERY_MS;
   const absoluteMs = settings.absoluteSeconds * 1000;
+  const expired = (row: { created_at: number; last_seen_at: number }, now: number) =>
+    now - row.last_seen_at >= idleMs || now - row.created_at >= absoluteMs;
   return {
     async create(userId) {
       const token = randomBytes(32).toString("base64url");
@@ -60,7 +67,7 @@ export function createSessionStore(
         .executeTakeFirst();
       if (!row) return null;
       const now = clock.now();
-      if (now - row.last_seen_at >= idleMs || now - row.created_at >= absoluteMs) {
+      if (expired(row, now)) {
         await k.deleteFrom("sessions").where("id", "=", row.id).execute();
         return null;
       }
@@ -76,6 +83,14 @@ export function createSessionStore(
     async remove(token) {
       if (!TOKEN_SHAPE.test(token)) return;
       await k.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+    },
+    async isLive(id) {
+      const row = await k
+        .selectFrom("sessions")
+        .select(["created_at", "last_seen_at"])
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return row !== undefined && !expired(row, clock.now());
     },
     async removeAllOf(userId) {
       await k.deleteFrom("sessions").where("user_id", "=", userId).execute();

@@ -12,8 +12,10 @@ import {
 } from "../testing/test-server.ts";
 import { hashToken } from "./session-store.ts";
 
+const MINUTE = 60_000;
 const DAY = 24 * 3600 * 1000;
-const HOST = "vellora.test:8080";
+// The test server's own address: it listens on 127.0.0.1:8080 by its settings.
+const HOST = "127.0.0.1:8080";
 
 describe.each(testEngines)("sessions on %s", (engine) => {
   let server: TestServer;
@@ -125,7 +127,7 @@ describe.each(testEngines)("sessions on %s", (engine) => {
         "the app's own origin",
         { host: HOST, origin: `http://${HOST}`, "sec-fetch-site": "same-origin" },
       ],
-      ["a default port in Host", { host: "vellora.test:80", origin: "http://vellora.test" }],
+      ["localhost on the same port", { host: "localhost:8080", origin: "http://localhost:8080" }],
       ["an allowed native wrapper origin", { origin: "capacitor://localhost" }],
       ["a request the user typed (Sec-Fetch-Site none)", { "sec-fetch-site": "none" }],
     ])("%s", async (_case, headers) => {
@@ -181,7 +183,8 @@ describe.each(testEngines)("sessions on %s", (engine) => {
     expect((await registerDevice(bob, { cookie })).status).toBe(0);
     server.clock.advance(7 * DAY - 1000);
     expect((await registerDevice(bob, { cookie })).status).toBe(0);
-    server.clock.advance(7 * DAY);
+    // Use is written at most once a minute, so the end may come up to a minute late.
+    server.clock.advance(7 * DAY + MINUTE);
     const expired = await registerDevice(bob, { cookie });
     expect(expired.status).toBe(Status.notSignedIn);
     expect(String(expired.response.headers["set-cookie"])).toMatch(
@@ -197,6 +200,35 @@ describe.each(testEngines)("sessions on %s", (engine) => {
     }
     server.clock.advance(DAY);
     expect((await registerDevice(bob, { cookie })).status).toBe(Status.notSignedIn);
+  });
+});
+
+describe.each(testEngines)("a short idle time on %s", (engine) => {
+  let server: TestServer;
+  let user: number;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { env: { VELLORA_SESSION_IDLE_SECONDS: "60" } });
+    user = await register(server, "13911120001", "secret123");
+  });
+  afterAll(() => server.close());
+  const use = (cookie: string) =>
+    callGateway(
+      server.app,
+      "M_ManageUserDevice",
+      { UserSysID: user, OSType: "iOS", ClientID: "", Token: "", Remark: "" },
+      { cookie },
+    );
+
+  it("never ends a session used within its idle time, though use is written once a minute", async () => {
+    const cookie = await signIn(server.app, "13911120001", "secret123");
+    const statuses: number[] = [];
+    for (const gap of [50, 50, 59, 30, 59, 59]) {
+      server.clock.advance(gap * 1000);
+      statuses.push((await use(cookie)).status);
+    }
+    expect(statuses).toEqual([0, 0, 0, 0, 0, 0]);
+    server.clock.advance(2 * MINUTE);
+    expect((await use(cookie)).status).toBe(Status.notSignedIn);
   });
 });
 

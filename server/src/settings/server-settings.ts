@@ -20,13 +20,20 @@ export interface SessionSettings {
 }
 
 export interface LoginThrottleSettings {
-  /** Failed logins of one account within the window that lock the account's logins. */
-  accountFailures: number;
-  /** Failed logins from one address within the window that lock that address's logins. */
-  addressFailures: number;
+  /** The counting window of every login limit. */
   windowSeconds: number;
-  /** How long a lock lasts; never more than LOGIN_LOCK_CAP_SECONDS. */
+  /** Failed logins of one number from one address that lock that pair. */
+  pairFailures: number;
+  /** How long a pair or address lock lasts; never more than LOGIN_LOCK_CAP_SECONDS. */
   lockSeconds: number;
+  /** Failed logins of one number, from numberAddresses addresses or more, that lock the number. */
+  numberFailures: number;
+  numberAddresses: number;
+  /** The first lock of a number; each further lock doubles it, up to numberLockMaxSeconds. */
+  numberLockSeconds: number;
+  numberLockMaxSeconds: number;
+  /** Failed logins from one address, on any numbers, that lock that address. */
+  addressFailures: number;
 }
 
 export interface SmsSettings {
@@ -35,7 +42,11 @@ export interface SmsSettings {
   httpToken: string | null;
   codeSeconds: number;
   maxTries: number;
+  /** At most one code per number and requesting address in this time. */
   resendSeconds: number;
+  /** Codes per number and requesting address in any 24 hours. */
+  perNumberAddressDay: number;
+  /** Codes per number in any 24 hours, from all addresses together. */
   perNumberDay: number;
   perAddressHour: number;
 }
@@ -58,7 +69,13 @@ export interface ServerSettings {
   bodyLimit: number;
   /** Requests per minute and address on /api; 0 turns the limit off. */
   rateLimitPerMinute: number;
+  /** Lowest level written to the log; "info" writes one line per request. */
+  logLevel: LogLevel;
   checkpointSeconds: number;
+  /** Size of the embedded database's WAL file past which a checkpoint empties it. */
+  walLimitBytes: number;
+  /** IANA time zone of the local times the server sends (message send times). */
+  timeZone: string;
   /** scrypt cost as log2 N for new password hashes. */
   passwordCost: number;
   /** Key of the SMS code HMAC. */
@@ -68,7 +85,7 @@ export interface ServerSettings {
   sms: SmsSettings;
 }
 
-/** A login lock never outlasts this, so nobody can keep a user out for long. */
+/** A pair or address lock never outlasts this; only a number's repeated locks grow longer. */
 export const LOGIN_LOCK_CAP_SECONDS = 900;
 
 type Source = Readonly<Record<string, string | undefined>>;
@@ -80,11 +97,16 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
   const source = mergeSettingsFile(env, cwd);
   const read = reader(source);
   const dataDir = path.resolve(cwd, read.text("VELLORA_DATA_DIR", "./data"));
-  const login = {
-    accountFailures: read.int("VELLORA_LOGIN_ACCOUNT_FAILURES", 5, 1),
-    addressFailures: read.int("VELLORA_LOGIN_ADDRESS_FAILURES", 30, 1),
+  const numberLockMaxSeconds = read.int("VELLORA_LOGIN_NUMBER_LOCK_MAX_SECONDS", 86400, 60);
+  const login: LoginThrottleSettings = {
     windowSeconds: read.int("VELLORA_LOGIN_WINDOW_SECONDS", 900, 1),
+    pairFailures: read.int("VELLORA_LOGIN_PAIR_FAILURES", 5, 1),
     lockSeconds: read.int("VELLORA_LOGIN_LOCK_SECONDS", 900, 1, LOGIN_LOCK_CAP_SECONDS),
+    numberFailures: read.int("VELLORA_LOGIN_NUMBER_FAILURES", 20, 1),
+    numberAddresses: read.int("VELLORA_LOGIN_NUMBER_ADDRESSES", 3, 1),
+    numberLockSeconds: read.int("VELLORA_LOGIN_NUMBER_LOCK_SECONDS", 900, 1, numberLockMaxSeconds),
+    numberLockMaxSeconds,
+    addressFailures: read.int("VELLORA_LOGIN_ADDRESS_FAILURES", 100, 1),
   };
   const provider = read.text("VELLORA_SMS_PROVIDER", "outbox");
   if (provider !== "outbox" && provider !== "http") {
@@ -112,7 +134,10 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
     reviewAccount: read.text("VELLORA_REVIEW_ACCOUNT", "13000000000"),
     bodyLimit: read.int("VELLORA_BODY_LIMIT", 4 * 1024 * 1024, 1024),
     rateLimitPerMinute: read.int("VELLORA_RATE_LIMIT_PER_MINUTE", 1200, 0),
+    logLevel: logLevel(read.text("VELLORA_LOG_LEVEL", "info")),
     checkpointSeconds: read.int("VELLORA_CHECKPOINT_SECONDS", 5, 1),
+    walLimitBytes: read.int("VELLORA_WAL_LIMIT_MB", 16, 1) * 1024 * 1024,
+    timeZone: timeZone(read.text("VELLORA_TIME_ZONE", "Asia/Shanghai")),
     passwordCost: read.int("VELLORA_PASSWORD_COST", 15, 10, 20),
     secret: loadSecret(read.optional("VELLORA_SECRET"), dataDir),
     session: {
@@ -127,7 +152,8 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
       codeSeconds: read.int("VELLORA_SMS_CODE_SECONDS", 120, 10),
       maxTries: read.int("VELLORA_SMS_MAX_TRIES", 5, 1),
       resendSeconds: read.int("VELLORA_SMS_RESEND_SECONDS", 60, 0),
-      perNumberDay: read.int("VELLORA_SMS_PER_NUMBER_DAY", 5, 1),
+      perNumberAddressDay: read.int("VELLORA_SMS_PER_NUMBER_ADDRESS_DAY", 5, 1),
+      perNumberDay: read.int("VELLORA_SMS_PER_NUMBER_DAY", 10, 1),
       perAddressHour: read.int("VELLORA_SMS_PER_ADDRESS_HOUR", 20, 1),
     },
   };
@@ -222,6 +248,26 @@ function allowedOrigin(value: string): string {
     );
   }
   return match[1].toLowerCase();
+}
+
+function timeZone(value: string): string {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: value });
+  } catch {
+    throw new SettingsError(`VELLORA_TIME_ZONE: "${value}" is not a known time zone.`);
+  }
+  return value;
+}
+
+export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(value: string): LogLevel {
+  const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
+  if (level === undefined) {
+    throw new SettingsError(`VELLORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  }
+  return level;
 }
 
 function originOf(name: string, value: string): string {

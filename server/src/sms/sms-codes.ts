@@ -1,9 +1,12 @@
 // SMS codes that prove a mobile number: sent through the provider, kept only as an HMAC,
 // valid for a short time, good for one use and a few wrong tries. Sending is limited per
-// number and per client address so the endpoint cannot be used to flood a phone.
+// number and requesting address, per number and per address, so the endpoint cannot be used
+// to flood a phone, and a stranger alone cannot use up the codes the owner needs.
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
+import type { ExpressionBuilder } from "kysely";
 import type { Database } from "../db/database.ts";
+import type { Tables } from "../db/tables.ts";
 import { Refusal, Status } from "../gateway/envelope.ts";
 import type { SmsSettings } from "../settings/server-settings.ts";
 import type { Clock } from "../time/clock.ts";
@@ -50,14 +53,57 @@ export function createSmsCodes(options: {
   const digest = (phone: string, code: string): string =>
     createHmac("sha256", secret).update(`${phone}:${code}`).digest("hex");
 
-  async function countSince(column: "phone" | "address", value: string, since: number) {
+  /**
+   * The sends before this one (ids below `mine`) that the limits count. This one is already
+   * in the table, so concurrent requests see each other: of a burst, only the first ones
+   * by id pass.
+   */
+  async function earlierSends(phone: string, address: string, mine: number, now: number) {
+    const pair = (eb: ExpressionBuilder<Tables, "sms_sends">) =>
+      eb.and([eb("phone", "=", phone), eb("address", "=", address)]);
     const row = await k
       .selectFrom("sms_sends")
-      .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("sent_at").as("last")])
-      .where(column, "=", value)
-      .where("sent_at", ">", since)
+      .select((eb) => [
+        eb.fn
+          .sum<number | string | null>(eb.case().when(pair(eb)).then(1).else(0).end())
+          .as("pair"),
+        eb.fn.max(eb.case().when(pair(eb)).then(eb.ref("sent_at")).end()).as("pairLast"),
+        eb.fn
+          .sum<number | string | null>(eb.case().when("phone", "=", phone).then(1).else(0).end())
+          .as("number"),
+        eb.fn
+          .sum<number | string | null>(
+            eb
+              .case()
+              .when(eb.and([eb("address", "=", address), eb("sent_at", ">", now - HOUR_MS)]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as("address"),
+      ])
+      .where("id", "<", mine)
+      .where("sent_at", ">", now - DAY_MS)
+      .where((eb) => eb.or([eb("phone", "=", phone), eb("address", "=", address)]))
       .executeTakeFirstOrThrow();
-    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+    return {
+      pair: Number(row.pair ?? 0),
+      pairLast: row.pairLast === null ? null : Number(row.pairLast),
+      number: Number(row.number ?? 0),
+      address: Number(row.address ?? 0),
+    };
+  }
+
+  /** Why this send is over a limit, or null. */
+  function overLimit(sends: Awaited<ReturnType<typeof earlierSends>>, now: number) {
+    if (sends.pairLast !== null && now - sends.pairLast < resendMs) {
+      return SmsTexts.tooSoon(Math.ceil((resendMs - (now - sends.pairLast)) / 1000));
+    }
+    if (sends.pair >= settings.perNumberAddressDay || sends.number >= settings.perNumberDay) {
+      return SmsTexts.numberDayLimit;
+    }
+    if (sends.address >= settings.perAddressHour) return SmsTexts.addressHourLimit;
+    return null;
   }
 
   return {
@@ -65,24 +111,18 @@ export function createSmsCodes(options: {
       if (phone === "") throw new Refusal(SmsTexts.noNumber);
       if (!MOBILE_NUMBER.test(phone)) throw new Refusal(SmsTexts.badNumber);
       const now = clock.now();
-      const perNumber = await countSince("phone", phone, now - DAY_MS);
-      if (perNumber.last !== null && now - perNumber.last < resendMs) {
-        const seconds = Math.ceil((resendMs - (now - perNumber.last)) / 1000);
-        throw new Refusal(SmsTexts.tooSoon(seconds), Status.throttled);
-      }
-      if (perNumber.n >= settings.perNumberDay) {
-        throw new Refusal(SmsTexts.numberDayLimit, Status.throttled);
-      }
-      const perAddress = await countSince("address", address, now - HOUR_MS);
-      if (perAddress.n >= settings.perAddressHour) {
-        throw new Refusal(SmsTexts.addressHourLimit, Status.throttled);
-      }
-      // Counted before the slow hand-over, so requests racing this one see it.
+      // Counted before the limits are read and before the slow hand-over, so that requests
+      // racing this one see it.
       const reserved = await k
         .insertInto("sms_sends")
         .values({ phone, address, sent_at: now })
         .returning("id")
         .executeTakeFirstOrThrow();
+      const refusal = overLimit(await earlierSends(phone, address, reserved.id, now), now);
+      if (refusal !== null) {
+        await k.deleteFrom("sms_sends").where("id", "=", reserved.id).execute();
+        throw new Refusal(refusal, Status.throttled);
+      }
       const code = String(randomInt(0, 10_000)).padStart(4, "0");
       try {
         await provider.send(phone, code);

@@ -184,26 +184,46 @@ describe.each(testEngines)("SMS codes on %s", (engine) => {
     expect((await registerWith(phone, fresh)).status).toBe(0);
   });
 
-  it("sends one code per number per 60 seconds", async () => {
+  it("sends one code per number and address per 60 seconds", async () => {
     const phone = freshNumber();
     expect((await requestCode(phone)).status).toBe(0);
     server.clock.advance(59 * SECOND);
     const early = await requestCode(phone);
     expect([early.status, early.message]).toEqual([Status.throttled, SmsTexts.tooSoon(1)]);
+    // Another address is not held up by the first one's requests.
+    expect((await requestCode(phone, "10.2.0.1")).status).toBe(0);
     server.clock.advance(SECOND);
     expect((await requestCode(phone)).status).toBe(0);
   });
 
-  it("sends at most 5 codes per number in 24 hours", async () => {
+  it("sends at most 5 codes per number and address, and 10 per number, in 24 hours", async () => {
     const phone = freshNumber();
-    for (let i = 0; i < 5; i++) {
-      expect((await requestCode(phone)).status).toBe(0);
-      server.clock.advance(MINUTE);
-    }
-    const sixth = await requestCode(phone);
-    expect([sixth.status, sixth.message]).toEqual([Status.throttled, SmsTexts.numberDayLimit]);
-    server.clock.advance(24 * HOUR - 5 * MINUTE + 1);
-    expect((await requestCode(phone)).status).toBe(0);
+    const requestFrom = async (address: string, times: number) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < times; i++) {
+        statuses.push((await requestCode(phone, address)).status);
+        server.clock.advance(MINUTE);
+      }
+      return statuses;
+    };
+    // A stranger uses up his own share; the owner at another address still gets a code.
+    expect(await requestFrom("10.3.0.1", 6)).toEqual([0, 0, 0, 0, 0, Status.throttled]);
+    expect(await requestFrom("10.3.0.2", 5)).toEqual([0, 0, 0, 0, 0]);
+    const capped = await requestCode(phone, "10.3.0.3");
+    expect([capped.status, capped.message]).toEqual([Status.throttled, SmsTexts.numberDayLimit]);
+    server.clock.advance(24 * HOUR - 11 * MINUTE + 1);
+    expect((await requestCode(phone, "10.3.0.1")).status).toBe(0);
+  });
+
+  it("lets a burst of requests for one number send one code per address", async () => {
+    const phone = freshNumber();
+    const before = server.sms.sent.length;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => requestCode(phone, `10.4.0.${i % 2}`)),
+    );
+    // One per address: the resend interval holds each address to one at a time.
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(2);
+    expect(server.sms.sent.length - before).toBe(2);
   });
 
   it("sends at most 20 codes per address in an hour", async () => {

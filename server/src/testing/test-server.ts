@@ -122,6 +122,8 @@ export function formBody(fields: Fields): string {
 export interface CallOptions {
   cookie?: string | null;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it; 127.0.0.1 when not given. */
+  address?: string;
 }
 
 export interface Answer {
@@ -163,6 +165,7 @@ export async function postForm(
   const response = await app.inject({
     method: "POST",
     url,
+    ...(options.address ? { remoteAddress: options.address } : {}),
     payload: typeof body === "string" ? body : formBody(body),
     headers: {
       "content-type": "application/x-www-form-urlencoded;charset=UTF-8",

@@ -2,23 +2,16 @@
 // check at start and in the about view. Same form, session and acting-user rules as the
 // gateway; no `spname`.
 import type { FastifyInstance } from "fastify";
-import { int, procedure, text } from "../../../protocol/wire.ts";
+import { compareVersions } from "../../../protocol/compare-versions.ts";
+import { APP_UPDATE_PATH, appUpdate } from "../../../protocol/endpoints.ts";
 import { compileProcedure } from "../gateway/compiled-procedure.ts";
 import { failure, Status, Texts } from "../gateway/envelope.ts";
 import { answer, requestFields } from "../gateway/gateway-route.ts";
 import type { HandlerFor } from "../procedures/handler.ts";
 import type { Services } from "../procedures/services.ts";
 import { isForeignRequest } from "../sessions/request-origin.ts";
-import { compareVersions } from "./compare-versions.ts";
 
-export const APP_UPDATE_PATH = "/api/app-update";
-
-export const appUpdate = procedure({
-  auth: "session",
-  actor: "UserSysID",
-  params: { AppName: text(64), OSType: text(16), UserSysID: int() },
-  row: { Ver: "text", ForceUpdate: "int", Package: "text", ReviseInfo: "text" },
-});
+export { APP_UPDATE_PATH };
 
 export const checkAppUpdate: HandlerFor<typeof appUpdate> = async ({ AppName, OSType }, ctx) => {
   const rows = await ctx.services.db.kysely

@@ -8,7 +8,6 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/test-server.ts";
-import { compareVersions } from "./compare-versions.ts";
 
 describe.each(testEngines)("update check on %s", (engine) => {
   let server: TestServer;
@@ -78,16 +77,5 @@ describe.each(testEngines)("update check on %s", (engine) => {
   ])("refuses %s", async (_case, input, status) => {
     const [fields, withCookie] = input();
     expect((await check(fields, withCookie)).status).toBe(status);
-  });
-});
-
-describe("compareVersions", () => {
-  it.each([
-    ["2.10.0", "2.9.9", 1],
-    ["1.0", "1.0.0", 0],
-    ["1.0.1", "1.0", 1],
-    ["0.9", "1", -1],
-  ])("%s against %s is %i", (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
   });
 });

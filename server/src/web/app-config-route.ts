@@ -1,5 +1,6 @@
 // GET /app-config.json: the app's constant settings, computed from this server's own
-// address so one build of the app works wherever it is served. Nothing secret goes in.
+// address (the public URL, else the address the request reached) so one build of the app
+// works wherever it is served. Nothing secret goes in.
 import type { FastifyInstance } from "fastify";
 import {
   APP_CONFIG_PATH,
@@ -8,8 +9,7 @@ import {
   SMS_VERIFY_PATH,
   type AppConfig,
 } from "../../../protocol/app-config.ts";
-import { failure, Status } from "../gateway/envelope.ts";
-import { requestOrigin } from "../sessions/request-origin.ts";
+import { appOrigin } from "../sessions/request-origin.ts";
 import type { ServerSettings } from "../settings/server-settings.ts";
 import { APP_UPDATE_PATH } from "../update/app-update-route.ts";
 
@@ -38,17 +38,14 @@ export function buildAppConfig(origin: string, settings: ServerSettings): AppCon
   };
 }
 
-/** Answers kept per origin; a server is reached under very few names. */
+/** Answers kept per origin; a server has very few of its own. */
 const MAX_CACHED = 32;
 
 export function registerAppConfigRoute(app: FastifyInstance, settings: ServerSettings): void {
   const cache = new Map<string, string>();
   app.get(APP_CONFIG_PATH, async (request, reply) => {
-    const origin = settings.publicUrl ?? requestOrigin(request);
+    const origin = appOrigin(request, settings);
     reply.header("cache-control", "no-cache").type("application/json; charset=utf-8");
-    if (origin === null) {
-      return reply.code(400).send(JSON.stringify(failure(Status.badRequest, "请求的主机名无效。")));
-    }
     let body = cache.get(origin);
     if (body === undefined) {
       body = JSON.stringify(buildAppConfig(origin, settings));

@@ -1,6 +1,5 @@
 // Headers on every response. The policy allows only this origin's own scripts, styles,
 // pictures and connections; inline styles stay allowed because Ionic's components set them.
-import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "../settings/server-settings.ts";
 
 export const CONTENT_SECURITY_POLICY = [
@@ -18,10 +17,31 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /**
- * The API answers JSON, never a document: nothing in it may load or frame anything, which a
- * short policy says as well as the app's long one, at a fraction of the bytes per answer.
+ * The API answers JSON, pictures or a socket, never a document: nothing in it may load or
+ * frame anything, which a short policy says as well as the app's long one, at a fraction of
+ * the bytes per answer.
  */
 export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const API_PREFIX = "/api";
+
+/**
+ * Whether a raw request URL is under /api: "/api" itself, "/api/...", "/api?..." and a
+ * malformed escape right after it ("/api%c0") all are; "/apix" is not.
+ */
+export function isApiUrl(url: string): boolean {
+  if (!url.startsWith(API_PREFIX)) return false;
+  const next = url.charCodeAt(API_PREFIX.length);
+  // NaN at the end of the URL; otherwise anything but a letter, digit, "-", "_" or ".".
+  return !(
+    (next >= 0x30 && next <= 0x39) ||
+    (next >= 0x41 && next <= 0x5a) ||
+    (next >= 0x61 && next <= 0x7a) ||
+    next === 0x2d ||
+    next === 0x5f ||
+    next === 0x2e
+  );
+}
 
 export interface SecurityHeaders {
   /** For the app's pages and files. */
@@ -43,16 +63,5 @@ export function securityHeaders(settings: ServerSettings): SecurityHeaders {
   }
   const page = { ...common, "content-security-policy": CONTENT_SECURITY_POLICY };
   const api = { ...common, "content-security-policy": API_CONTENT_SECURITY_POLICY };
-  return { page, api, forUrl: (url) => (url.startsWith("/api/") ? api : page) };
-}
-
-/** Puts the headers on every answer of a scope. */
-export function registerSecurityHeaders(
-  scope: FastifyInstance,
-  headers: Readonly<Record<string, string>>,
-): void {
-  scope.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+  return { page, api, forUrl: (url) => (isApiUrl(url) ? api : page) };
 }

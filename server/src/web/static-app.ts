@@ -10,6 +10,8 @@ export const APP_NOT_BUILT =
   "Vellora: the app is not built yet. Run `npm run build` (or `npm start`, which builds it) and restart the server.\n" +
   "Vellora：应用尚未构建。请先运行 npm run build（或 npm start），然后重新启动服务器。\n";
 
+const COMPRESSED_COPY = /\.(?:br|gz)$/i;
+
 export async function registerStaticApp(app: FastifyInstance, appDir: string): Promise<void> {
   if (!existsSync(path.join(appDir, "index.html"))) {
     app.log.warn({ appDir }, "app not built: serving a notice at /");
@@ -31,6 +33,9 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     // The build writes .br and .gz copies beside each text file; sending those keeps a
     // phone on a slow network from waiting for the full-size scripts.
     preCompressed: true,
+    // ...but only in place of the file they compress, chosen by Accept-Encoding: asked for
+    // by name, a copy would go out as application/octet-stream without its encoding.
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
     cacheControl: false,
     etag: true,
     lastModified: true,

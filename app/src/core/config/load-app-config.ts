@@ -45,16 +45,40 @@ export function parseAppConfig(value: unknown): AppConfig | null {
   return config.API_METHOD_ESP === "" ? null : config;
 }
 
-export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig | null> {
+/**
+ * Set by the service worker on the copy of the settings it kept from an earlier answer,
+ * which it serves only when the server cannot be reached.
+ */
+export const KEPT_COPY_HEADER = "X-Vellora-Kept-Copy";
+
+export interface LoadedAppConfig {
+  /** Null when no usable settings arrived (nor a kept copy of them). */
+  config: AppConfig | null;
+  /**
+   * Whether the server answered. False when the request failed, when a proxy answered for
+   * a server that is down (5xx), or when the settings are the service worker's kept copy:
+   * the app then has its settings but no server, which a browser's `onLine` does not tell.
+   */
+  serverReached: boolean;
+}
+
+export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<LoadedAppConfig> {
+  let response: Response;
   try {
-    const response = await fetchImpl(APP_CONFIG_PATH, {
+    response = await fetchImpl(APP_CONFIG_PATH, {
       cache: "no-cache",
       credentials: "same-origin",
       headers: { Accept: "application/json" },
     });
-    if (!response.ok) return null;
-    return parseAppConfig(JSON.parse(await response.text()));
   } catch {
-    return null;
+    return { config: null, serverReached: false };
+  }
+  const serverReached = response.status < 500 && !response.headers.has(KEPT_COPY_HEADER);
+  if (!response.ok) return { config: null, serverReached };
+  try {
+    return { config: parseAppConfig(JSON.parse(await response.text())), serverReached };
+  } catch {
+    // The body broke off or is not JSON: the server was reached, its settings were not.
+    return { config: null, serverReached };
   }
 }

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../../../../protocol/app-config.ts";
-import { b64, flag, int, list, procedure, text } from "../../../../protocol/wire.ts";
+import { b64, flag, int, list, optional, procedure, text } from "../../../../protocol/wire.ts";
 import {
   base64Utf8,
   createGatewayCall,
   createPostForm,
   createSmsRequest,
   isSuccessStatus,
+  type SessionKeeper,
 } from "./gateway-call.ts";
 import type { GatewayCall } from "./types.ts";
 
@@ -21,6 +22,7 @@ const config = {
 const table = {
   P_Kinds: procedure({
     auth: "session",
+    actor: "UserSysID",
     params: {
       UserSysID: int(),
       Name: text(),
@@ -29,11 +31,14 @@ const table = {
       Tags: list(";"),
       b64_Data: b64(),
       Count: int(true),
+      Target: optional(int()),
     },
     row: {},
   }),
+  P_Login: procedure({ auth: "public", params: { UserID: text() }, row: {} }),
   P_Report: procedure({
     auth: "session",
+    actor: "none",
     method: "GET",
     params: { Day: text(), Dept: text() },
     row: {},
@@ -126,6 +131,17 @@ describe("gateway form", () => {
       _sp_Name: "",
       _sp_b64_Data: "",
     });
+  });
+
+  it("leaves an optional parameter out only when the caller did", async () => {
+    const g = gateway(() => json({ status: 0, data: [] }));
+    const sent = async (params: Record<string, unknown>) => {
+      await g.call("P_Kinds", { returnvalue: "0", params, timeout: 0 });
+      return Object.fromEntries(fieldsOf(g.sent.at(-1)?.init.body));
+    };
+    expect(await sent({ UserSysID: 1 })).not.toHaveProperty("_sp_Target");
+    expect(await sent({ UserSysID: 1, Target: "" })).toHaveProperty("_sp_Target", "");
+    expect(await sent({ UserSysID: 1, Target: 9 })).toHaveProperty("_sp_Target", "9");
   });
 
   it("sends the report procedures as GET with the form in the query and no body", async () => {
@@ -320,5 +336,142 @@ describe("other endpoints", () => {
     });
     expect(fake.sent[0]?.url).toBe("http://127.0.0.1:9/update");
     expect(fieldsOf(fake.sent[0]?.init.body)).toEqual(Object.entries(fields));
+  });
+});
+
+describe("signed-out answers", () => {
+  const SIGNED_OUT = { status: 3, message: "您尚未登录或登录已过期，请重新登录。", data: [] };
+  const report = { returnvalue: "1", params: {}, timeout: 0 } as const;
+
+  /** A server with one session, alive or gone; answers can be held back to order them. */
+  function signedInApp(options: { renewal?: () => Promise<boolean>; signedIn?: boolean } = {}) {
+    const server = { alive: false, held: [] as (() => void)[], holdNext: false };
+    const answered = (sessionAtSend: boolean) =>
+      sessionAtSend ? json({ status: 0, message: "", data: [{ A: 1 }] }) : json(SIGNED_OUT);
+    const fake = fakeFetch(() => {
+      const alive = server.alive;
+      if (!server.holdNext) return answered(alive);
+      server.holdNext = false;
+      return new Promise<Response>((done) => server.held.push(() => done(answered(alive))));
+    });
+    const keeper = {
+      signedIn: vi.fn(() => options.signedIn ?? true),
+      renew: vi.fn(
+        options.renewal ??
+          (async () => {
+            server.alive = true;
+            return true;
+          }),
+      ),
+      signOut: vi.fn((_message: string) => undefined),
+    } satisfies SessionKeeper;
+    const call = createGatewayCall({
+      config: () => config,
+      fetch: fake.fetch,
+      procedures: table,
+      session: keeper,
+    }) as unknown as LooseCall;
+    return { ...fake, server, keeper, call };
+  }
+
+  const settledSoon = (promise: Promise<unknown>) =>
+    Promise.race([
+      promise.then(() => "answered"),
+      new Promise((done) => setTimeout(() => done("no answer"), 30)),
+    ]);
+
+  it("renews the session once for the calls refused together, then sends each again", async () => {
+    const app = signedInApp();
+    const outcomes = await Promise.all([
+      app.call("P_Report", report),
+      app.call("P_Report", report),
+    ]);
+    expect(outcomes).toEqual([
+      { kind: "ok", data: [{ A: 1 }], message: "" },
+      { kind: "ok", data: [{ A: 1 }], message: "" },
+    ]);
+    expect(app.keeper.renew).toHaveBeenCalledTimes(1);
+    expect(app.sent).toHaveLength(4);
+    expect(app.keeper.signOut).not.toHaveBeenCalled();
+  });
+
+  it("sends a call refused with the session it was sent with again, without renewing twice", async () => {
+    const app = signedInApp();
+    app.server.holdNext = true;
+    const early = app.call("P_Report", report);
+    expect(await app.call("P_Report", report)).toMatchObject({ kind: "ok" });
+    // The early call went out before the renewal; its refusal arrives after it.
+    app.server.held.forEach((release) => release());
+    expect(await early).toMatchObject({ kind: "ok" });
+    expect(app.keeper.renew).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets a call refused during a later renewal wait for that one", async () => {
+    let finishSecond = () => {};
+    const app = signedInApp({
+      renewal: async () => {
+        if (app.keeper.renew.mock.calls.length === 2) {
+          await new Promise<void>((done) => (finishSecond = done));
+        }
+        app.server.alive = true;
+        return true;
+      },
+    });
+    app.server.holdNext = true;
+    const early = app.call("P_Report", report);
+    expect(await app.call("P_Report", report)).toMatchObject({ kind: "ok" });
+    // The session ends again; a new refusal starts the second renewal.
+    app.server.alive = false;
+    const late = app.call("P_Report", report);
+    await vi.waitFor(() => expect(app.keeper.renew).toHaveBeenCalledTimes(2));
+    app.server.held.forEach((release) => release());
+    await new Promise((done) => setTimeout(done, 10));
+    finishSecond();
+    expect(await Promise.all([early, late])).toMatchObject([{ kind: "ok" }, { kind: "ok" }]);
+    expect(app.keeper.signOut).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the renewal is not possible", async () => false],
+    [
+      "the renewal fails",
+      async () => {
+        throw new Error("store locked");
+      },
+    ],
+  ])(
+    "signs out once with the server's text when %s; the refused calls get no answer",
+    async (_, renewal) => {
+      const app = signedInApp({ renewal });
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const first = [app.call("P_Report", report), app.call("P_Report", report)];
+      expect(await settledSoon(Promise.race(first))).toBe("no answer");
+      expect(await settledSoon(app.call("P_Report", report))).toBe("no answer");
+      expect(app.keeper.renew).toHaveBeenCalledTimes(1);
+      expect(app.keeper.signOut).toHaveBeenCalledTimes(1);
+      expect(app.keeper.signOut).toHaveBeenCalledWith(SIGNED_OUT.message);
+      vi.restoreAllMocks();
+    },
+  );
+
+  it("signs out when the renewed session is refused at once too", async () => {
+    // The login succeeds but the session never takes (the browser keeps no cookie).
+    const app = signedInApp({ renewal: async () => true });
+    expect(await settledSoon(app.call("P_Report", report))).toBe("no answer");
+    expect(app.keeper.renew).toHaveBeenCalledTimes(1);
+    expect(app.keeper.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["before the first login of the run", "P_Report", false],
+    ["for a sign-in procedure", "P_Login", true],
+  ])("returns the refusal as it is %s", async (_, name, signedIn) => {
+    const app = signedInApp({ signedIn });
+    expect(await app.call(name, { returnvalue: "1", params: {}, timeout: 0 })).toMatchObject({
+      kind: "refused",
+      status: 3,
+      message: SIGNED_OUT.message,
+    });
+    expect(app.keeper.renew).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,8 @@
 // included, comes back as a value: views decide what to show and nothing is thrown at them.
 import type { AppConfig, SmsAnswer } from "../../../../protocol/app-config.ts";
 import { procedures as declaredProcedures } from "../../../../protocol/procedures.ts";
-import { PARAM_PREFIX, type ParamDecl, type ProcedureDecl } from "../../../../protocol/wire.ts";
+import { base64Utf8, wireValue } from "../../../../protocol/param-fields.ts";
+import { PARAM_PREFIX, type ProcedureDecl } from "../../../../protocol/wire.ts";
 import type { Network } from "../platform/platform.ts";
 import type { CallOutcome, GatewayCall, TransportReason } from "./types.ts";
 
@@ -13,9 +14,31 @@ export interface GatewayDeps {
   network?: Pick<Network, "online">;
 }
 
+/** The server's status for a call whose session is gone (expired, ended, replaced). */
+export const SIGNED_OUT_STATUS = 3;
+
+/**
+ * What the app does when the server says its session is gone. The gateway asks it once for
+ * all the calls refused at the same time, so the user sees one outcome, not a toast each.
+ */
+export interface SessionKeeper {
+  /** Whether the app has signed in during this run; before that a refusal is just shown. */
+  signedIn(): boolean;
+  /** Tries to open a new session (the automatic login); true when one is open. */
+  renew(): Promise<boolean>;
+  /**
+   * Leaves the signed-in app for the login view, telling the user `message`. Calls refused
+   * as signed out from then on get no answer: the views that made them are going away, and
+   * each would only toast the same text again.
+   */
+  signOut(message: string): void;
+}
+
 export interface GatewayCallDeps extends GatewayDeps {
   /** The declarations the form is built from; tests give their own. */
   procedures?: Readonly<Record<string, ProcedureDecl>>;
+  /** Without one, a signed-out refusal is returned like any other. */
+  session?: SessionKeeper;
 }
 
 type FormFields = [name: string, value: string][];
@@ -27,34 +50,7 @@ export function isSuccessStatus(status: unknown): boolean {
   return false;
 }
 
-/** Standard Base64 (with padding) of the UTF-8 bytes of `text`. */
-export function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  // Chunks keep String.fromCharCode's argument count far below engine limits.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function wireValue(decl: ParamDecl, value: unknown): string {
-  if (value === undefined || value === null) return "";
-  switch (decl.kind) {
-    case "list":
-      return Array.isArray(value) ? value.map(String).join(decl.sep ?? ",") : String(value);
-    case "b64":
-      return base64Utf8(String(value));
-    case "int":
-      if (typeof value === "number" && Number.isInteger(value)) {
-        // BigInt prints large whole numbers in plain digits, never in exponent form.
-        return BigInt(value).toString();
-      }
-      return String(value);
-    default:
-      return String(value);
-  }
-}
+export { base64Utf8 };
 
 /**
  * The gateway form of a call: `spname`, `returnvalue`, then every declared parameter in
@@ -71,6 +67,8 @@ export function buildGatewayForm(
     ["returnvalue", returnvalue],
   ];
   for (const [param, paramDecl] of Object.entries(decl.params)) {
+    // An optional parameter left out is not sent: absent and empty mean different things.
+    if (paramDecl.optional === true && params[param] === undefined) continue;
     fields.push([PARAM_PREFIX + param, wireValue(paramDecl, params[param])]);
   }
   return fields;
@@ -205,8 +203,80 @@ function baseUrl(config: AppConfig | null, path: (c: AppConfig) => string): stri
 
 const NO_CONFIG = transport("network", "app settings not loaded");
 
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+/**
+ * Turns signed-out refusals into one renewal or one sign-out. `generation` counts renewed
+ * sessions: a call sent before the latest renewal and refused after it went out with the
+ * old session, so it is sent again without renewing once more.
+ */
+function signedOutHandling(keeper: SessionKeeper) {
+  let generation = 0;
+  let renewing: Promise<boolean> | null = null;
+  let signedOut = false;
+
+  const signOut = (message: string): void => {
+    if (signedOut) return;
+    signedOut = true;
+    keeper.signOut(message);
+  };
+
+  const renew = (message: string): Promise<boolean> =>
+    keeper
+      .renew()
+      .catch((error: unknown) => {
+        console.error("gateway: session renewal failed", error);
+        return false;
+      })
+      .then((renewed) => {
+        renewing = null;
+        if (renewed) generation += 1;
+        else signOut(message);
+        return renewed;
+      });
+
+  return {
+    generation: () => generation,
+    /**
+     * The outcome to return for a call refused as signed out: the call sent again after a
+     * renewal, or no answer at all once the app signs out.
+     */
+    async handle(
+      refusal: CallOutcome<unknown> & { kind: "refused" },
+      sentIn: number,
+      resend: () => Promise<CallOutcome<unknown>>,
+    ): Promise<CallOutcome<unknown>> {
+      let message = refusal.message;
+      let sent = sentIn;
+      // Each call waits for at most one renewal of its own making: a session refused right
+      // after it was opened (a browser that keeps no cookie) will not get better.
+      let waited = false;
+      for (;;) {
+        if (signedOut) return never();
+        if (renewing || sent === generation) {
+          if (!renewing) {
+            if (waited) {
+              signOut(message);
+              return never();
+            }
+            renewing = renew(message);
+          }
+          waited = true;
+          if (!(await renewing)) return never();
+        }
+        sent = generation;
+        const again = await resend();
+        if (again.kind !== "refused" || again.status !== SIGNED_OUT_STATUS) return again;
+        message = again.message || message;
+      }
+    },
+  };
+}
+
 export function createGatewayCall(deps: GatewayCallDeps): GatewayCall {
   const table: Readonly<Record<string, ProcedureDecl>> = deps.procedures ?? declaredProcedures;
+  const keeper = deps.session;
+  const signedOut = keeper ? signedOutHandling(keeper) : null;
   const call = async (
     name: string,
     options: { returnvalue: string; params: Readonly<Record<string, unknown>>; timeout: number },
@@ -219,13 +289,26 @@ export function createGatewayCall(deps: GatewayCallDeps): GatewayCall {
     }
     const url = baseUrl(deps.config(), (c) => c.API_METHOD_ESP);
     if (!url) return NO_CONFIG;
-    const answer = await send(deps, {
+    const request: Request = {
       url,
       method: decl.method,
       fields: buildGatewayForm(name, decl, options.returnvalue, options.params),
       timeout: options.timeout,
-    });
-    return outcomeOf(answer, arrayRows);
+    };
+    const sentIn = signedOut?.generation() ?? 0;
+    const outcome = outcomeOf(await send(deps, request), arrayRows);
+    if (
+      signedOut &&
+      keeper?.signedIn() &&
+      decl.auth === "session" &&
+      outcome.kind === "refused" &&
+      outcome.status === SIGNED_OUT_STATUS
+    ) {
+      return signedOut.handle(outcome, sentIn, async () =>
+        outcomeOf(await send(deps, request), arrayRows),
+      );
+    }
+    return outcome;
   };
   return call as GatewayCall;
 }

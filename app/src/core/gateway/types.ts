@@ -1,9 +1,13 @@
 // The typed gateway call, built on the protocol declarations.
 import type { InputOf, RowOf } from "../../../../protocol/wire.ts";
+import type { messageImageUpload } from "../../../../protocol/endpoints.ts";
 import type { ProcedureName, Procedures } from "../../../../protocol/procedures.ts";
 
 export type ParamsFor<N extends ProcedureName> = InputOf<Procedures[N]["params"]>;
 export type RowFor<N extends ProcedureName> = RowOf<Procedures[N]["row"]>;
+
+/** The one object a chat picture upload answers, naming the stored file. */
+export type MessageImageAnswer = RowOf<(typeof messageImageUpload)["answer"]>;
 
 export type TransportReason = "timeout" | "http" | "json" | "network";
 

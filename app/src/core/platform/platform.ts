@@ -50,6 +50,40 @@ export interface Push {
   token(): Promise<string>;
   onReceive(handler: (payload: Record<string, unknown>) => void): Unlisten;
   onClick(handler: (payload: Record<string, unknown>) => void): Unlisten;
+  /** Sets the app icon's badge number, where the system has one. */
+  setBadge?(count: number): void;
+  /** Raises a local notification; its tap comes back through onClick with `payload` (JSON text). */
+  notify?(title: string, body: string, payload: string): void;
+}
+
+/** Camera, gallery and the JPEG compression of what they give. */
+export interface Pictures {
+  /** A photo from the camera; null when the person cancels or the camera fails. */
+  takePhoto(): Promise<Blob | null>;
+  /** One picture from the gallery; null when cancelled. */
+  pickPicture(): Promise<Blob | null>;
+  /**
+   * A JPEG copy scaled to `scale` of the width (height in proportion) at `quality` (0 to 1).
+   * Each call makes its own copy, so two at once never share a file; null when the picture
+   * cannot be read.
+   */
+  compressJpeg(picture: Blob, scale: number, quality: number): Promise<Blob | null>;
+}
+
+export interface Clipboard {
+  /** Puts plain text on the system clipboard; false when the system refused. */
+  writeText(text: string): Promise<boolean>;
+}
+
+/** Answer of a file upload: the transfer's HTTP status and the parsed JSON body (null if none). */
+export interface UploadResult {
+  status: number;
+  body: unknown;
+}
+
+export interface Uploads {
+  /** A multipart POST of one file part; status 0 when the transfer itself failed. */
+  upload(url: string, field: string, file: Blob, fileName: string): Promise<UploadResult>;
 }
 
 /** The phone's protected credential storage. */
@@ -66,4 +100,7 @@ export interface Platform {
   network: Network;
   push: Push;
   secure: SecureStorage;
+  pictures: Pictures;
+  clipboard: Clipboard;
+  uploads: Uploads;
 }

@@ -1,22 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeServices, ok, refused, unreachable } from "../views/testing.ts";
-import { hasUpdate, runStartUpdateCheck, updateQuestion } from "./update-check.ts";
-
-describe("hasUpdate", () => {
-  it.each([
-    ["2.1.2", "2.1.2", false],
-    ["2.1.2", "2.1.3", true],
-    ["2.1.2", "2.2", true],
-    ["2.10", "2.9", false],
-    ["2.1.9", "2.1.10", true],
-    ["2.1", "2.1.0", false],
-    ["2.9.9", "3", true],
-    ["2.1.2", "3", true],
-    ["2.1.2", "1", false],
-  ])("installed %s, server %s → %s", (current, server, expected) => {
-    expect(hasUpdate(current, server)).toBe(expected);
-  });
-});
+import { runStartUpdateCheck, updateQuestion } from "./update-check.ts";
 
 it("writes the server's backslash-n as line breaks", () => {
   expect(

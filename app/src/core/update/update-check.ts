@@ -1,38 +1,13 @@
 // The app's own update check when the launch view starts.
+import { hasUpdate } from "../../../../protocol/compare-versions.ts";
+import { appUpdate } from "../../../../protocol/endpoints.ts";
+import { paramFields } from "../../../../protocol/param-fields.ts";
+import type { RowOf } from "../../../../protocol/wire.ts";
 import type { Services } from "../views/types.ts";
 
-/** A version text as three parts padded to four digits each, so texts compare in order. */
-function comparable(version: string): string {
-  let major = version;
-  let minor = "0";
-  let patch = "0";
-  const first = version.indexOf(".", 1);
-  if (first > 0) {
-    major = version.slice(0, first);
-    const rest = version.slice(first + 1);
-    const second = rest.indexOf(".", 1);
-    if (second > 0) {
-      minor = rest.slice(0, second);
-      patch = rest.slice(second + 1);
-    } else {
-      minor = rest;
-    }
-  }
-  return [major, minor, patch].map((part) => part.padStart(4, "0")).join("");
-}
+export type UpdateRow = RowOf<(typeof appUpdate)["row"]>;
 
-/** True when `server` is newer than `current`. */
-export function hasUpdate(current: string, server: string): boolean {
-  return comparable(server) > comparable(current);
-}
-
-export interface UpdateRow {
-  Ver: string;
-  ForceUpdate: number;
-  Package: string;
-  ReviseInfo: string;
-}
-
+/** The first answer row; the server may send numbers as text ("1"). */
 export function readUpdateRow(row: Record<string, unknown> | undefined): UpdateRow | null {
   if (!row) return null;
   return {
@@ -71,11 +46,13 @@ export async function runStartUpdateCheck(services: Services): Promise<void> {
   if (!session) return;
   const outcome = await services.postForm(
     config.API_CHECK_APP_UPDATE,
-    {
-      _sp_AppName: config.APP_NAME,
-      _sp_OSType: os,
-      _sp_UserSysID: String(session.login.usersysid),
-    },
+    Object.fromEntries(
+      paramFields(appUpdate.params, {
+        AppName: config.APP_NAME,
+        OSType: os,
+        UserSysID: session.login.usersysid,
+      }),
+    ),
     0,
   );
   if (outcome.kind === "refused") {

@@ -38,7 +38,7 @@ export function pageHeader(options: PageHeaderOptions): TemplateResult {
         onBack
           ? html`<ion-buttons slot="start">
               <ion-button data-testid=${backTestId ?? nothing} @click=${onBack}>
-                <ion-icon slot="start" .icon=${chevronBack}></ion-icon>返回
+                <ion-icon slot="start" .icon=${chevronBack} aria-hidden="true"></ion-icon>返回
               </ion-button>
             </ion-buttons>`
           : nothing

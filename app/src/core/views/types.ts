@@ -27,6 +27,8 @@ export interface ViewHandle {
   /** True once the page's mount has finished; events before that are lost. */
   readonly ready: boolean;
   readonly parentId: string | null;
+  /** The element id of the view's layer, for aria-controls and aria-labelledby elsewhere. */
+  readonly domId: string;
 }
 
 export interface CreateOptions {
@@ -59,6 +61,11 @@ export interface WindowManager {
   /** Changes a view's placement (a child's bottom offset following its parent's footer). */
   setStyles(view: ViewRef, styles: ViewStyles): void;
   setMask(view: ViewRef, colour: string | null): void;
+  /**
+   * The role of the view's layer for assistive technology (a tab view is a "tabpanel"),
+   * named by the element with the id `labelledBy`; null takes the role away.
+   */
+  setRole(view: ViewRef, role: string | null, labelledBy?: string): void;
   fire<E extends ViewEventName>(view: ViewRef | null, event: E, ...detail: DetailArgs<E>): void;
   /** Every living view. */
   all(): ViewHandle[];

@@ -410,3 +410,130 @@ describe("phone back wiring", () => {
     expect(manager.launch().visible).toBe(true);
   });
 });
+
+describe("what a keyboard and a screen reader reach", () => {
+  /** Gives a mounted view's page one button, and answers it. */
+  function button(id: string, label: string): HTMLButtonElement {
+    const b = document.createElement("button");
+    b.textContent = label;
+    ctxOf(id).root.replaceChildren(b);
+    return b;
+  }
+  const inert = (id: string) => layerOf(id)!.inert;
+  const escape = (from: Element = document.activeElement ?? document.body) =>
+    from.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+
+  it("leaves only the front page reachable, focuses it, and gives focus back when it closes", async () => {
+    await manager.start();
+    const signIn = button(LAUNCH_VIEW_ID, "登录");
+    signIn.focus();
+    manager.preload("reg");
+    await settle();
+    expect(inert("reg")).toBe(true);
+
+    const reg = manager.open("reg");
+    expect([inert(LAUNCH_VIEW_ID), inert("reg")]).toEqual([true, false]);
+    expect(layerOf("reg")!.contains(document.activeElement)).toBe(true);
+    // A popup over a page covers nothing.
+    manager.open("topmenu", { showAtOnce: true });
+    expect([inert(LAUNCH_VIEW_ID), inert("reg"), inert("topmenu")]).toEqual([true, false, false]);
+    manager.hide("topmenu");
+    expect(inert("topmenu")).toBe(true);
+
+    // Focus inside a control's shadow root (as in an Ionic button) counts as in the view.
+    await settle();
+    const control = document.createElement("span");
+    const inner = document.createElement("button");
+    control.attachShadow({ mode: "open" }).append(inner);
+    ctxOf("reg").root.append(control);
+    inner.focus();
+    manager.close(reg);
+    expect(inert(LAUNCH_VIEW_ID)).toBe(false);
+    expect(document.activeElement).toBe(signIn);
+  });
+
+  it("makes the page and the children under a mask inert, but not the mask", async () => {
+    manager.open("index", { showAtOnce: true });
+    const tab = manager.preload("message");
+    manager.append("index", tab);
+    manager.show(tab, "none");
+    await settle();
+    manager.setMask("index", "rgba(0, 0, 0, 0)");
+    const index = layerOf("index")!;
+    expect([index.inert, ctxOf("index").root.inert, inert("message")]).toEqual([false, true, true]);
+    expect(index.querySelector<HTMLElement>(".vw-mask")!.closest("[inert]")).toBeNull();
+    manager.setMask("index", null);
+    expect([ctxOf("index").root.inert, inert("message")]).toEqual([false, false]);
+  });
+
+  it("focuses a popup's marked entry, closes it on Escape and returns focus under the mask", async () => {
+    manager.open("index", { showAtOnce: true });
+    manager.preload("topmenu");
+    await settle();
+    const plus = button("index", "菜单");
+    const entry = button("topmenu", "发起群聊");
+    entry.dataset.autofocus = "";
+    ctxOf("topmenu").root.prepend(document.createElement("input"));
+    plus.focus();
+    manager.setMask("index", "rgba(0, 0, 0, 0)");
+    manager.show("topmenu", "none");
+    expect(document.activeElement).toBe(entry);
+
+    let backs = 0;
+    ctxOf("topmenu").onBack(() => {
+      backs++;
+      manager.setMask("index", null);
+      manager.hide("topmenu");
+    });
+    escape();
+    await settle();
+    expect(backs).toBe(1);
+    expect(manager.find("topmenu")?.visible).toBe(false);
+    expect(document.activeElement).toBe(plus);
+  });
+
+  it("leaves a page in front on Escape, and Escape handled elsewhere alone", async () => {
+    await manager.start();
+    manager.open("chat", { showAtOnce: true });
+    await settle();
+    let backs = 0;
+    ctxOf("chat").onBack(() => void backs++);
+    escape();
+    manager.open("topmenu", { showAtOnce: true });
+    await settle();
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    escape(outside);
+    outside.remove();
+    await settle();
+    expect([backs, manager.find("topmenu")?.visible]).toEqual([0, true]);
+  });
+
+  it("does not take focus from a dialog outside the views", async () => {
+    await manager.start();
+    const dialog = document.createElement("button");
+    document.body.append(dialog);
+    dialog.focus();
+    manager.open("chat", { showAtOnce: true });
+    expect(document.activeElement).toBe(dialog);
+    dialog.remove();
+  });
+
+  it("names a tab view's layer as a tab panel labelled by its tab", () => {
+    const tab = manager.preload("message");
+    manager.setRole(tab, "tabpanel", "tab-message");
+    const layer = layerOf("message")!;
+    expect(layer.id).toBe(tab.domId);
+    expect(document.getElementById(tab.domId)).toBe(layer);
+    expect([layer.getAttribute("role"), layer.getAttribute("aria-labelledby")]).toEqual([
+      "tabpanel",
+      "tab-message",
+    ]);
+    manager.setRole(tab, null);
+    expect([layer.hasAttribute("role"), layer.hasAttribute("aria-labelledby")]).toEqual([false, false]);
+    // Ids from link targets are valid element ids too.
+    const link = manager.preload(linkTarget("pages/me/about.html"));
+    expect(document.querySelector(`#${CSS.escape(link.domId)}`)).toBe(layerOf("pages/me/about.html"));
+    expect(link.domId).toMatch(/^[A-Za-z][\w-]*$/);
+  });
+});

@@ -73,6 +73,8 @@ interface View {
   /** Bumped by every show/hide so that a finished animation of an older one does nothing. */
   motion: number;
   mounted: Promise<void>;
+  /** Where focus was in this view when something covered it; it goes back there. */
+  lastFocus: HTMLElement | null;
 }
 
 const px = (value: number | undefined): string => (value === undefined ? "" : `${value}px`);
@@ -87,6 +89,43 @@ function placeLayer(layer: HTMLElement, s: ViewStyles): void {
   st.width = px(s.width);
   st.height = px(s.height);
   st.margin = px(s.margin);
+}
+
+/** Whether a view with these styles covers the whole host (a page, not a popup). */
+const coversHost = (s: ViewStyles): boolean =>
+  s.width === undefined &&
+  s.height === undefined &&
+  !s.margin &&
+  [s.top, s.bottom, s.left, s.right].every((side) => !side);
+
+/** An element id made from a view id, which may be a link target with any characters. */
+const layerDomId = (viewId: string): string =>
+  "vw-" + viewId.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.charCodeAt(0).toString(16)}_`);
+
+/** The element that really has focus, inside shadow roots too. */
+function deepFocus(doc: Document): HTMLElement | null {
+  let el: Element | null = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== doc.body ? el : null;
+}
+
+/** The parent across shadow roots: a node at the top of one has its host as parent. */
+const composedParent = (el: Element): Element | null =>
+  el.parentElement ?? ((el.getRootNode() as Partial<ShadowRoot>).host || null);
+
+/** Whether the element lies in `root`, counting what is in the shadow roots of its elements. */
+function inside(root: Element, el: Element): boolean {
+  for (let at: Element | null = el; at; at = composedParent(at)) if (at === root) return true;
+  return false;
+}
+
+/** Whether a keyboard can no longer reach the element (gone, hidden or inert). */
+function cutOff(el: Element): boolean {
+  if (!el.isConnected) return true;
+  for (let at: Element | null = el; at; at = composedParent(at)) {
+    if (at.hasAttribute("inert") || at.hasAttribute("hidden")) return true;
+  }
+  return false;
 }
 
 const isWindowId = (id: string): id is WindowId =>
@@ -144,6 +183,9 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       get parentId() {
         return view().parent?.id ?? null;
       },
+      get domId() {
+        return view().layer.id;
+      },
     });
   }
 
@@ -156,9 +198,13 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
     const styles: ViewStyles = { ...declared, ...given.styles };
     const layer = document.createElement("section");
     layer.className = "vw-view";
+    layer.id = layerDomId(id);
+    // Focusable by script only, so that focus can move into a view before its page has a control.
+    layer.tabIndex = -1;
     layer.dataset.viewId = id;
     layer.dataset.page = page;
     layer.hidden = true;
+    layer.inert = true;
     placeLayer(layer, styles);
     const root = document.createElement("div");
     root.className = "vw-page";
@@ -184,6 +230,7 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       closed: false,
       motion: 0,
       mounted: Promise.resolve(),
+      lastFocus: null,
     };
     views.set(id, view);
     host.append(layer);
@@ -266,7 +313,10 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
     const wasShown = view.shown;
     view.shown = true;
     view.layer.hidden = false;
+    // A view shown anew starts at its beginning, not where focus was when it was last hidden.
+    if (!wasShown) view.lastFocus = null;
     raise(view);
+    settleAccess();
     if (wasShown) return;
     if (transition === "slide-in-right") {
       animate(view, [{ transform: "translateX(100%)" }, { transform: "translateX(0)" }], ms);
@@ -279,6 +329,7 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
 
   function hideView(view: View, slideOut = false): void {
     view.shown = false;
+    settleAccess();
     const done = () => {
       if (!view.shown) view.layer.hidden = true;
     };
@@ -310,6 +361,8 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       const siblings = view.parent.children;
       siblings.splice(siblings.indexOf(view), 1);
     }
+    view.layer.inert = true;
+    settleAccess();
     if (slideOut && !view.layer.hidden && typeof view.layer.animate === "function") {
       const animation = view.layer.animate(
         [{ transform: "translateX(0)" }, { transform: "translateX(100%)" }],
@@ -321,6 +374,89 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       view.layer.remove();
     }
   }
+
+
+  // ------------------------------------------------------------- keyboard and screen reader
+
+  /** The front-most top-level view shown: it has the keyboard. */
+  let active: View | null = null;
+
+  function frontToBack(): View[] {
+    return [...views.values()]
+      .filter((view) => view.parent === null && view.shown)
+      .sort((a, b) => Number(b.layer.style.zIndex) - Number(a.layer.style.zIndex));
+  }
+
+  /** The top-level view whose layer holds the element. */
+  function ownerOf(el: Element): View | null {
+    let owner: View | null = null;
+    for (let at: Element | null = el; at && at !== host; at = composedParent(at)) {
+      const id = at instanceof HTMLElement ? at.dataset.viewId : undefined;
+      const view = id === undefined ? undefined : views.get(id);
+      if (view && view.layer === at && view.parent === null) owner = view;
+    }
+    return owner;
+  }
+
+  function focusInto(view: View): void {
+    const kept = view.lastFocus;
+    let target: HTMLElement = view.layer;
+    if (kept && !cutOff(kept) && ownerOf(kept) === view) {
+      target = kept;
+      view.lastFocus = null;
+    } else {
+      const first = view.layer.querySelector<HTMLElement>("[data-autofocus]");
+      if (first && !cutOff(first)) target = first;
+    }
+    target.focus({ preventScroll: true });
+  }
+
+  /**
+   * Only what the person can see is reachable: every layer under the front-most full-screen
+   * view, the page under a view's mask and every hidden view are inert, so neither Tab nor a
+   * screen reader lands on them. Focus follows the front-most view; a covered view keeps
+   * where its focus was and gets it back when it is in front again.
+   */
+  function settleAccess(): void {
+    const doc = host.ownerDocument;
+    const focused = deepFocus(doc);
+    // Focus in a dialog outside the views (an alert) stays where it is.
+    const ours = focused === null || inside(host, focused);
+    const order = frontToBack();
+    const cover = order.findIndex((view) => coversHost(view.styles));
+    const reachable = new Set(cover < 0 ? order : order.slice(0, cover + 1));
+    for (const view of views.values()) {
+      view.layer.inert =
+        !view.shown || (view.parent ? view.parent.mask !== null : !reachable.has(view));
+      view.root.inert = view.mask !== null;
+    }
+    const lost = focused !== null && cutOff(focused);
+    if (focused && lost) {
+      const owner = ownerOf(focused);
+      if (owner) owner.lastFocus = focused;
+    }
+    const front = order[0] ?? null;
+    const changed = front !== active;
+    active = front;
+    if (front && ours && (changed || lost || focused === null)) focusInto(front);
+  }
+
+  function wireKeys(): void {
+    const doc = host.ownerDocument;
+    // Escape closes a popup (the quick menu) through its back action; pages stay.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      const from = event.target instanceof Element ? event.target : null;
+      if (from && from !== doc.body && ownerOf(from) === null) return;
+      if (!active || !active.shown || coversHost(active.styles)) return;
+      event.preventDefault();
+      backOf(active);
+    };
+    doc.addEventListener("keydown", onKey);
+    keysOff = () => doc.removeEventListener("keydown", onKey);
+  }
+  let keysOff: Unlisten = () => undefined;
+  wireKeys();
 
   // ------------------------------------------------------------- back
 
@@ -443,12 +579,14 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
         parent.children.push(child);
         parent.layer.insertBefore(child.layer, parent.mask);
         if (child.shown) raise(child);
+        settleAccess();
       },
       setStyles(ref, styles) {
         const view = need(ref, "setStyles");
         if (!view) return;
         Object.assign(view.styles, styles);
         placeLayer(view.layer, view.styles);
+        settleAccess();
       },
       setMask(ref, colour) {
         const view = need(ref, "setMask");
@@ -456,6 +594,7 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
         if (colour === null) {
           view.mask?.remove();
           view.mask = null;
+          settleAccess();
           return;
         }
         if (!view.mask) {
@@ -469,6 +608,16 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
           view.mask = mask;
         }
         view.mask.style.background = colour;
+        settleAccess();
+      },
+      setRole(ref, role, labelledBy) {
+        const view = need(ref, "setRole");
+        if (!view) return;
+        const { layer } = view;
+        if (role === null) layer.removeAttribute("role");
+        else layer.setAttribute("role", role);
+        if (role === null || labelledBy === undefined) layer.removeAttribute("aria-labelledby");
+        else layer.setAttribute("aria-labelledby", labelledBy);
       },
       fire(ref, event: ViewEventName, ...detail) {
         const view = lookup(ref);
@@ -508,6 +657,7 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       return launch.handle;
     },
     dispose() {
+      keysOff();
       for (const off of unwire.splice(0)) off();
       for (const view of [...views.values()]) if (!view.parent) closeView(view);
     },

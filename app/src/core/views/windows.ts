@@ -38,6 +38,10 @@ export const windows = {
   },
   netpage: { page: "pages/common/netpage", styles: { backGesture: "hide" } },
   chat: { page: "pages/message/chat", styles: { backGesture: "default" } },
+  // The chat window's message list, between its title bar and its input bar.
+  chatbody: { page: "pages/message/chatbody", styles: { top: 44, bottom: 51 } },
+  chatinfo: { page: "pages/message/chatinfo", styles: { backGesture: "hide" } },
+  showuser: { page: "pages/message/showuser", styles: { backGesture: "hide" } },
   reg: { page: "reg" },
   pwdreset: { page: "pwdreset" },
 } as const satisfies Record<string, WindowDecl>;
@@ -61,7 +65,14 @@ export interface ViewEvents {
   loadMessageTitle: { messagegroupsysid: number };
   loadlastestmessages: undefined;
   revokeMessage: { messageGroupSysID: number };
-  sendmessage: { sender: "self"; senderlogo: string; type: "text" | "image"; content: string };
+  /** `messagegroupsysid`: the conversation the message was written in; it goes there only. */
+  sendmessage: {
+    sender: "self";
+    senderlogo: string;
+    type: "text" | "image";
+    content: string;
+    messagegroupsysid: number;
+  };
   setfooterheight: { height: number };
   togglefootervisible: { visible: boolean };
   setmessage: { content: string };

@@ -1,10 +1,13 @@
 // The phone facilities on a plain browser, each replaceable by a native runtime's own.
 import type { OsType, Platform } from "../platform.ts";
+import { createWebClipboard } from "./web-clipboard.ts";
 import { createWebDialogs } from "./web-dialogs.ts";
 import { createWebNetwork } from "./web-network.ts";
+import { createWebPictures } from "./web-pictures.ts";
 import { createWebPush } from "./web-push.ts";
 import { createWebRuntime } from "./web-runtime.ts";
 import { createWebSecureStorage } from "./web-secure-storage.ts";
+import { createWebUploads } from "./web-uploads.ts";
 
 export interface WebPlatformOptions {
   /** Forces the phone system (tests, a desktop preview of the iOS look). */
@@ -22,5 +25,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     network: createWebNetwork(),
     push: createWebPush(),
     secure: createWebSecureStorage({ dbName: options.secureDbName }),
+    pictures: createWebPictures(),
+    clipboard: createWebClipboard(),
+    uploads: createWebUploads(),
   };
 }

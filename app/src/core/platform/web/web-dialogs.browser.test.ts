@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { TOAST_BOTTOM_OFFSET_PX } from "./ionic-setup.ts";
 import { createWebDialogs } from "./web-dialogs.ts";
 
 const dialogs = createWebDialogs("Android");
@@ -32,6 +33,23 @@ afterEach(async () => {
 });
 
 describe("dialogs on Ionic overlays", () => {
+  // Runs first, before any dialog of this file has loaded its element.
+  it("defines each overlay element only when its first dialog opens", async () => {
+    const tags = ["ion-toast", "ion-alert", "ion-action-sheet", "ion-loading"];
+    expect(tags.filter((tag) => customElements.get(tag))).toEqual([]);
+    dialogs.toast("已保存");
+    await shown("ion-toast");
+    expect(tags.filter((tag) => customElements.get(tag))).toEqual(["ion-toast"]);
+  });
+
+  it("lifts a bottom toast above the tab bar", async () => {
+    dialogs.toast("无法连接到服务器。");
+    const toast = await shown<HTMLElement>("ion-toast");
+    await expect
+      .poll(() => toast.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect().bottom)
+      .toBeLessThanOrEqual(window.innerHeight - TOAST_BOTTOM_OFFSET_PX);
+  });
+
   it.each([
     [false, 2000],
     [true, 3500],

@@ -1,5 +1,6 @@
 // The phone's dialogs on Ionic overlays. Every dialog resolves once it is dismissed, however
 // it is dismissed (button, backdrop, hardware back), so a view awaiting one never hangs.
+// The controllers are small; each overlay's element is defined on its first use.
 import {
   actionSheetController,
   alertController,
@@ -7,7 +8,7 @@ import {
   toastController,
 } from "@ionic/core/components";
 import type { Dialogs, OsType, WaitingBox } from "../platform.ts";
-import { setupIonic } from "./ionic-setup.ts";
+import { defineOverlay, setupIonic } from "./ionic-setup.ts";
 
 export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
@@ -18,24 +19,36 @@ function report(error: unknown): void {
   console.error("dialog failed", error);
 }
 
+/** An alert is named by its title; one without a title is named by its text. */
+const untitled = (text: string, title: string | undefined) =>
+  title ? undefined : { "aria-label": text };
+
 export function createWebDialogs(os: OsType): Dialogs {
   setupIonic(os);
 
   return {
     toast(text, long = false) {
-      void toastController
-        .create({
-          message: text,
-          duration: long ? TOAST_LONG_MS : TOAST_SHORT_MS,
-          position: "bottom",
-        })
+      void defineOverlay("ion-toast")
+        .then(() =>
+          toastController.create({
+            message: text,
+            duration: long ? TOAST_LONG_MS : TOAST_SHORT_MS,
+            position: "bottom",
+          }),
+        )
         .then((toast) => toast.present())
         .catch(report);
     },
 
     async alert(text, title) {
       try {
-        const alert = await alertController.create({ header: title, message: text, buttons: [OK] });
+        await defineOverlay("ion-alert");
+        const alert = await alertController.create({
+          header: title,
+          message: text,
+          buttons: [OK],
+          htmlAttributes: untitled(text, title),
+        });
         await alert.present();
         await alert.onDidDismiss();
       } catch (error) {
@@ -48,9 +61,11 @@ export function createWebDialogs(os: OsType): Dialogs {
       // Dismissal without a button (backdrop, back key) counts as the last button, the cancel.
       let chosen = buttons.length - 1;
       try {
+        await defineOverlay("ion-alert");
         const alert = await alertController.create({
           header: options.title,
           message: text,
+          htmlAttributes: untitled(text, options.title),
           buttons: buttons.map((label, index) => ({
             text: label,
             handler: () => {
@@ -69,9 +84,11 @@ export function createWebDialogs(os: OsType): Dialogs {
     async prompt(text, options = {}) {
       let answer: string | null = null;
       try {
+        await defineOverlay("ion-alert");
         const alert = await alertController.create({
           header: options.title,
           message: text,
+          htmlAttributes: untitled(text, options.title),
           inputs: [
             { name: "value", type: "text", placeholder: options.placeholder, value: options.value },
           ],
@@ -96,6 +113,7 @@ export function createWebDialogs(os: OsType): Dialogs {
     async actionSheet(title, buttons, cancel = CANCEL) {
       let chosen = -1;
       try {
+        await defineOverlay("ion-action-sheet");
         const sheet = await actionSheetController.create({
           header: title || undefined,
           buttons: [
@@ -119,18 +137,20 @@ export function createWebDialogs(os: OsType): Dialogs {
     waiting(title): WaitingBox {
       let closed = false;
       let current = title;
-      const loading = loadingController.create({ message: title }).then(async (element) => {
-        if (closed) {
-          // Created but never presented: dismiss would leave the element behind.
-          element.remove();
+      const loading = defineOverlay("ion-loading")
+        .then(() => loadingController.create({ message: current }))
+        .then(async (element) => {
+          if (closed) {
+            // Created but never presented: dismiss would leave the element behind.
+            element.remove();
+            return element;
+          }
+          await element.present();
+          // Closed while it was opening, or retitled: settle on the latest wish.
+          if (closed) await element.dismiss();
+          else if (element.message !== current) element.message = current;
           return element;
-        }
-        await element.present();
-        // Closed while it was opening, or retitled: settle on the latest wish.
-        if (closed) await element.dismiss();
-        else if (element.message !== current) element.message = current;
-        return element;
-      });
+        });
       loading.catch(report);
       return {
         setTitle(next) {

@@ -1,0 +1,46 @@
+// The endpoints beside the service gateway that carry declared fields: the update check
+// (the gateway's form without `spname`) and the chat image upload.
+import { int, procedure, text, type ColumnKind, type ParamsDecl } from "./wire.ts";
+
+export const APP_UPDATE_PATH = "/api/app-update";
+export const MESSAGE_IMAGE_PATH = "/api/upload/message-image";
+
+/** The newest published version of an app for a phone system; no rows when there is none. */
+export const appUpdate = procedure({
+  auth: "session",
+  actor: "UserSysID",
+  params: { AppName: text(64), OSType: text(16), UserSysID: int() },
+  row: { Ver: "text", ForceUpdate: "int", Package: "text", ReviseInfo: "text" },
+});
+
+/** A multipart upload: one file part, a few form fields, and one object as the answer's `data`. */
+export interface UploadDecl<
+  F extends ParamsDecl = ParamsDecl,
+  A extends Readonly<Record<string, ColumnKind>> = Readonly<Record<string, ColumnKind>>,
+> {
+  readonly auth: "session";
+  /** Name of the multipart file part. */
+  readonly file: string;
+  /** Content types accepted, as the file's bytes show them (never the part's own header). */
+  readonly types: readonly string[];
+  /** Largest accepted file in bytes. */
+  readonly maxBytes: number;
+  /** Form fields beside the file, by name without `_sp_`. */
+  readonly fields: F;
+  /** The one object of the answer's `data`. */
+  readonly answer: A;
+}
+
+const upload = <const F extends ParamsDecl, const A extends Readonly<Record<string, ColumnKind>>>(
+  decl: UploadDecl<F, A>,
+): UploadDecl<F, A> => decl;
+
+/** A picture for a chat message; the answer names the stored file, sent next as the content. */
+export const messageImageUpload = upload({
+  auth: "session",
+  file: "msgimage",
+  types: ["image/jpeg"],
+  maxBytes: 10 * 1024 * 1024,
+  fields: {},
+  answer: { fileName: "text" },
+});

@@ -1,0 +1,118 @@
+// Kysely's SQLite driver with these additions: statements come from a cache; a query (or
+// a transaction) that wrote resolves only once the WAL is on disk; the longest time a query
+// held the event loop is kept; `exclusive()` holds the connection for work that must not
+// overlap any query (the checkpoint that resets the WAL). The one connection is released
+// before the disk sync is awaited, so the next queries run meanwhile and their commits
+// share the following sync.
+import {
+  SqliteDriver,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+} from "kysely";
+import type { StatementCache } from "./statement-cache.ts";
+import type { WalFlusher } from "./wal-flusher.ts";
+
+export class DurableSqliteDriver implements Driver {
+  readonly #statements: StatementCache;
+  readonly #flusher: WalFlusher;
+  readonly #inner: SqliteDriver;
+  #connection: DatabaseConnection | null = null;
+  /** Longest time one query ran on the event loop, in milliseconds. */
+  longestQueryMs = 0;
+
+  constructor(statements: StatementCache, flusher: WalFlusher) {
+    this.#statements = statements;
+    this.#flusher = flusher;
+    this.#inner = new SqliteDriver({ database: statements });
+  }
+
+  init(): Promise<void> {
+    return this.#inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.#inner.acquireConnection();
+    this.#connection ??= this.#timed(connection);
+    return this.#connection;
+  }
+
+  #timed(connection: DatabaseConnection): DatabaseConnection {
+    return {
+      // Kysely's SQLite connection prepares and runs the statement before its promise is
+      // even returned: the time of this call is the time the loop was held.
+      executeQuery: <R>(query: CompiledQuery) => {
+        const start = performance.now();
+        const result = connection.executeQuery<R>(query);
+        this.longestQueryMs = Math.max(this.longestQueryMs, performance.now() - start);
+        return result;
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.beginTransaction(connection);
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.#inner.commitTransaction(connection);
+    // Waited for here rather than at release, so that a controlled transaction's commit
+    // (which releases without waiting) is durable when it resolves too.
+    if (this.#statements.takeWrites()) await this.#flusher.flush();
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.#inner.rollbackTransaction(connection);
+    this.#statements.takeWrites();
+  }
+
+  savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler["compileQuery"],
+  ): Promise<void> {
+    return this.#inner.savepoint(connection, name, compile);
+  }
+
+  rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler["compileQuery"],
+  ): Promise<void> {
+    return this.#inner.rollbackToSavepoint(connection, name, compile);
+  }
+
+  releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler["compileQuery"],
+  ): Promise<void> {
+    return this.#inner.releaseSavepoint(connection, name, compile);
+  }
+
+  async releaseConnection(_connection: DatabaseConnection): Promise<void> {
+    const durable =
+      !this.#statements.inTransaction && this.#statements.takeWrites()
+        ? this.#flusher.flush()
+        : null;
+    await this.#inner.releaseConnection();
+    if (durable) await durable;
+  }
+
+  /** Runs `work` while no query runs; queries asked for meanwhile wait for it. */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    await this.#inner.acquireConnection();
+    try {
+      return await work();
+    } finally {
+      await this.#inner.releaseConnection();
+    }
+  }
+
+  async destroy(): Promise<void> {
+    await this.#flusher.close();
+    await this.#inner.destroy();
+  }
+}

@@ -1,0 +1,590 @@
+// Conversations, their members and messages, and delivery to each signed-in device.
+//
+// Every message gets the next sequence number of its conversation under a lock of the
+// conversation row, so within one conversation numbers are handed out in commit order and
+// a position ("delivered up to n") never skips a message that commits late. A fetch locks
+// the reader's member row first and the position row next; an add locks the conversation
+// row and then bumps the unread counters of the member rows. Both orders agree, so the
+// engines never deadlock, and a fetch either sees an added message or the add's counter
+// update comes after the fetch's reset. On the embedded engine the single connection runs
+// one transaction at a time anyway.
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../db/database.ts";
+import type { Tables } from "../db/tables.ts";
+import { Refusal } from "../gateway/envelope.ts";
+import type { PushHub } from "../push/push-hub.ts";
+import type { Clock } from "../time/clock.ts";
+import { formatLocalTime } from "./local-time.ts";
+import type { ConversationKind, MemberRole } from "./messaging-tables.ts";
+import { MessagingTexts, SYSTEM_SENDER } from "./messaging-texts.ts";
+import { createPushOutbox, PushEvent, type PushOutbox } from "./push-outbox.ts";
+import { escapeHtml, previewOf, revokeLine } from "./rich-text.ts";
+
+type Db = Kysely<Tables> | Transaction<Tables>;
+
+/** A message as the message list receives it. */
+export interface MessageRow {
+  A0: number;
+  A3: string;
+  B0: number;
+  B1: string;
+  B2: string;
+  D1: string;
+  D2: string;
+  D4: string;
+  MessageType: string;
+}
+
+/** A row of the conversation list. */
+export interface ConversationRow {
+  A: number;
+  B: string;
+  C: string;
+  D: number;
+  E: number;
+  F: string;
+}
+
+export type FetchKind = "opening" | "history" | "latest";
+
+/** Where a fetch delivers to: the user's terminal type and signed-in device. */
+export interface Reader {
+  userId: number;
+  termType: string;
+  /** The session that signed the device in. */
+  sessionId: number;
+}
+
+export interface NewMessage {
+  conversationId: number;
+  /** Null for the server's own lines. */
+  senderId: number | null;
+  content: string;
+  contentType: "text" | "HTML" | "image";
+  ops?: string;
+  /** "1" or "2" for a system line. */
+  messageType?: string;
+  /** The sender's name when the caller has read it already. */
+  senderName?: string;
+}
+
+export interface ConversationStore {
+  /** Adds a message inside the caller's transaction; the push goes out after its commit. */
+  post(trx: Transaction<Tables>, message: NewMessage, outbox: PushOutbox): Promise<number>;
+  /** A user's message, in its own transaction. */
+  send(message: NewMessage & { senderId: number }): Promise<number>;
+  revoke(userId: number, conversationId: number, messageId: number): Promise<void>;
+  fetch(reader: Reader, conversationId: number, kind: FetchKind): Promise<MessageRow[]>;
+  /** The conversation list without its to-do row, pinned first, then by last activity. */
+  list(userId: number): Promise<ConversationRow[]>;
+  /** The name the user sees for a conversation and its member count; refuses non-members. */
+  title(userId: number, conversationId: number): Promise<{ name: string; members: number }>;
+  createDirect(trx: Transaction<Tables>, a: number, b: number): Promise<number>;
+  createGroup(
+    trx: Transaction<Tables>,
+    group: { name: string; ownerId: number; memberIds: readonly number[]; logo?: string },
+  ): Promise<number>;
+  addMember(
+    trx: Transaction<Tables>,
+    conversationId: number,
+    userId: number,
+    role?: MemberRole,
+  ): Promise<void>;
+}
+
+/** History pages and the messages shown before the undelivered ones on opening. */
+export const HISTORY_PAGE = 20;
+export const OPENING_CONTEXT = 10;
+/** A user may revoke an own message for this long after sending it. */
+export const REVOKE_WINDOW_MS = 2 * 60_000;
+const WEEK_MS = 7 * 24 * 3600_000;
+
+export interface ConversationStoreOptions {
+  db: Database;
+  clock: Clock;
+  push: PushHub;
+  timeZone: string;
+  /** Whether a stored chat picture of that name exists. */
+  imageExists(name: string): Promise<boolean>;
+}
+
+export function createConversationStore(options: ConversationStoreOptions): ConversationStore {
+  const { db, clock, push, timeZone } = options;
+  const k = db.kysely;
+  const postgres = db.engine === "postgres";
+
+  /** The member row, locked for the transaction on PostgreSQL (the embedded engine runs one at a time). */
+  async function lockMember(trx: Db, conversationId: number, userId: number) {
+    const query = trx
+      .selectFrom("conversation_members")
+      .select(["unread", "joined_seq"])
+      .where("conversation_id", "=", conversationId)
+      .where("user_id", "=", userId);
+    return (postgres ? query.forUpdate() : query).executeTakeFirst();
+  }
+
+  async function requireMember(trx: Db, conversationId: number, userId: number) {
+    const member = await lockMember(trx, conversationId, userId);
+    if (!member) throw new Refusal(MessagingTexts.notMember);
+    return member;
+  }
+
+  async function memberIds(trx: Db, conversationId: number): Promise<number[]> {
+    const rows = await trx
+      .selectFrom("conversation_members")
+      .select("user_id")
+      .where("conversation_id", "=", conversationId)
+      .execute();
+    return rows.map((row) => row.user_id);
+  }
+
+  async function userName(trx: Db, userId: number): Promise<string> {
+    const row = await trx
+      .selectFrom("users")
+      .select("name")
+      .where("id", "=", userId)
+      .executeTakeFirst();
+    return row?.name ?? "";
+  }
+
+  function messageRows(trx: Db, conversationId: number) {
+    return trx
+      .selectFrom("messages as m")
+      .leftJoin("users as u", "u.id", "m.sender_id")
+      .select([
+        "m.id",
+        "m.seq",
+        "m.sender_id",
+        "m.content",
+        "m.content_type",
+        "m.ops",
+        "m.message_type",
+        "m.sent_at",
+        "u.name",
+        "u.avatar",
+      ])
+      .where("m.conversation_id", "=", conversationId);
+  }
+
+  type Selected = Awaited<ReturnType<ReturnType<typeof messageRows>["execute"]>>[number];
+
+  const toRow = (m: Selected): MessageRow => ({
+    A0: m.id,
+    A3: formatLocalTime(m.sent_at, timeZone),
+    B0: m.sender_id ?? 0,
+    B1: m.sender_id === null ? SYSTEM_SENDER : (m.name ?? ""),
+    B2: m.avatar ?? "",
+    D1: m.content,
+    D2: m.content_type,
+    D4: m.ops,
+    MessageType: m.message_type,
+  });
+
+  async function post(
+    trx: Transaction<Tables>,
+    message: NewMessage,
+    outbox: PushOutbox,
+  ): Promise<number> {
+    const now = clock.now();
+    const messageType = message.messageType ?? "0";
+    const system = messageType === "1" || messageType === "2";
+    const senderName =
+      message.senderId === null ? null : (message.senderName ?? (await userName(trx, message.senderId)));
+    const preview = previewOf({
+      senderName,
+      contentType: message.contentType,
+      content: message.content,
+      system,
+    });
+    // The conversation row's lock orders the sequence numbers.
+    const conversation = await trx
+      .updateTable("conversations")
+      .set((eb) => ({
+        last_seq: eb("last_seq", "+", 1),
+        last_activity_at: now,
+        last_preview: preview,
+      }))
+      .where("id", "=", message.conversationId)
+      .returning(["last_seq", "kind", "name"])
+      .executeTakeFirst();
+    if (!conversation) throw new Refusal(MessagingTexts.notMember);
+    const inserted = await trx
+      .insertInto("messages")
+      .values({
+        conversation_id: message.conversationId,
+        seq: conversation.last_seq,
+        sender_id: message.senderId,
+        content: message.content,
+        content_type: message.contentType,
+        ops: message.ops ?? "",
+        message_type: messageType,
+        sent_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    let counted = trx
+      .updateTable("conversation_members")
+      .set((eb) => ({ unread: eb("unread", "+", 1) }))
+      .where("conversation_id", "=", message.conversationId);
+    if (message.senderId !== null) counted = counted.where("user_id", "<>", message.senderId);
+    // The rows counted are the members to tell.
+    const others = (await counted.returning("user_id").execute()).map((row) => row.user_id);
+    // One-to-one conversations are named after the other person: for the receiver, the sender.
+    const groupName =
+      conversation.kind === "direct" && senderName !== null ? senderName : conversation.name;
+    outbox.add(others, {
+      title: groupName,
+      content: preview,
+      payload: { EventID: PushEvent.newMessage, MGroupSysID: message.conversationId, GroupName: groupName },
+    });
+    return inserted.id;
+  }
+
+  async function send(message: NewMessage & { senderId: number }): Promise<number> {
+    if (message.conversationId === 0) throw new Refusal(MessagingTexts.noSendToTodo);
+    if (message.contentType === "text" && message.content.trim() === "") {
+      throw new Refusal(MessagingTexts.emptyMessage);
+    }
+    if (message.contentType === "image" && !(await options.imageExists(message.content))) {
+      throw new Refusal(MessagingTexts.unknownImage);
+    }
+    const outbox = createPushOutbox();
+    const id = await k.transaction().execute(async (trx) => {
+      // One read for the membership and the sender's name.
+      const sender = await trx
+        .selectFrom("conversation_members as m")
+        .innerJoin("users as u", "u.id", "m.user_id")
+        .select("u.name")
+        .where("m.conversation_id", "=", message.conversationId)
+        .where("m.user_id", "=", message.senderId)
+        .executeTakeFirst();
+      if (!sender) throw new Refusal(MessagingTexts.notMember);
+      return post(trx, { ...message, senderName: sender.name }, outbox);
+    });
+    outbox.flush(push);
+    return id;
+  }
+
+  async function revoke(userId: number, conversationId: number, messageId: number): Promise<void> {
+    const outbox = createPushOutbox();
+    await k.transaction().execute(async (trx) => {
+      await requireMember(trx, conversationId, userId);
+      const conversation = await trx
+        .updateTable("conversations")
+        .set((eb) => ({ last_seq: eb.ref("last_seq") }))
+        .where("id", "=", conversationId)
+        .returning(["last_seq", "kind", "name"])
+        .executeTakeFirstOrThrow();
+      const message = await trx
+        .selectFrom("messages")
+        .select(["seq", "sender_id", "message_type", "sent_at", "revoked_at"])
+        .where("id", "=", messageId)
+        .where("conversation_id", "=", conversationId)
+        .executeTakeFirst();
+      if (!message) throw new Refusal(MessagingTexts.messageUnknown);
+      if (message.sender_id !== userId) throw new Refusal(MessagingTexts.revokeOthers);
+      if (message.revoked_at !== null || message.message_type !== "0") {
+        throw new Refusal(MessagingTexts.revokeSystem);
+      }
+      const now = clock.now();
+      if (now - message.sent_at > REVOKE_WINDOW_MS) throw new Refusal(MessagingTexts.revokeTooLate);
+      const name = await userName(trx, userId);
+      const line = revokeLine(name);
+      await trx
+        .updateTable("messages")
+        .set({ content: line, content_type: "text", ops: "", message_type: "1", revoked_at: now })
+        .where("id", "=", messageId)
+        .execute();
+      if (message.seq === conversation.last_seq) {
+        await trx
+          .updateTable("conversations")
+          .set({ last_preview: line })
+          .where("id", "=", conversationId)
+          .execute();
+      }
+      const groupName = conversation.kind === "direct" ? name : conversation.name;
+      // The sender's other phones reload too.
+      outbox.add(await memberIds(trx, conversationId), {
+        title: groupName,
+        content: line,
+        payload: { EventID: PushEvent.revoked, MGroupSysID: conversationId, GroupName: groupName },
+      });
+    });
+    outbox.flush(push);
+  }
+
+  async function fetch(
+    reader: Reader,
+    conversationId: number,
+    kind: FetchKind,
+  ): Promise<MessageRow[]> {
+    const { userId, termType, sessionId } = reader;
+    let cleared = false;
+    const rows = await k.transaction().execute(async (trx) => {
+      const member = await requireMember(trx, conversationId, userId);
+      let position = await trx
+        .selectFrom("message_positions")
+        .select(["delivered_seq", "history_seq"])
+        .where("user_id", "=", userId)
+        .where("conversation_id", "=", conversationId)
+        .where("term_type", "=", termType)
+        .where("session_id", "=", sessionId)
+        .executeTakeFirst();
+      if (!position) {
+        // A device new to the conversation starts where the user last read it.
+        const conversation = await trx
+          .selectFrom("conversations")
+          .select("last_seq")
+          .where("id", "=", conversationId)
+          .executeTakeFirstOrThrow();
+        const start = Math.max(member.joined_seq, conversation.last_seq - member.unread);
+        position = { delivered_seq: start, history_seq: start + 1 };
+        await trx
+          .insertInto("message_positions")
+          .values({
+            user_id: userId,
+            conversation_id: conversationId,
+            term_type: termType,
+            session_id: sessionId,
+            ...position,
+            updated_at: clock.now(),
+          })
+          .execute();
+      }
+      const floor = member.joined_seq;
+      let found: Selected[];
+      if (kind === "history") {
+        found = (
+          await messageRows(trx, conversationId)
+            .where("m.seq", "<", position.history_seq)
+            .where("m.seq", ">", floor)
+            .orderBy("m.seq", "desc")
+            .limit(HISTORY_PAGE)
+            .execute()
+        ).reverse();
+      } else {
+        const fresh = await messageRows(trx, conversationId)
+          .where("m.seq", ">", Math.max(position.delivered_seq, floor))
+          .orderBy("m.seq", "asc")
+          .execute();
+        const before =
+          kind === "opening"
+            ? (
+                await messageRows(trx, conversationId)
+                  .where("m.seq", "<=", position.delivered_seq)
+                  .where("m.seq", ">", floor)
+                  .orderBy("m.seq", "desc")
+                  .limit(OPENING_CONTEXT)
+                  .execute()
+              ).reverse()
+            : [];
+        found = [...before, ...fresh];
+      }
+      const first = found[0];
+      const last = found.at(-1);
+      const next = {
+        delivered_seq:
+          kind === "history" || !last ? position.delivered_seq : Math.max(position.delivered_seq, last.seq),
+        history_seq:
+          kind === "latest" || !first
+            ? position.history_seq
+            : kind === "opening"
+              ? first.seq
+              : Math.min(position.history_seq, first.seq),
+      };
+      if (
+        next.delivered_seq !== position.delivered_seq ||
+        next.history_seq !== position.history_seq
+      ) {
+        await trx
+          .updateTable("message_positions")
+          .set({ ...next, updated_at: clock.now() })
+          .where("user_id", "=", userId)
+          .where("conversation_id", "=", conversationId)
+          .where("term_type", "=", termType)
+          .where("session_id", "=", sessionId)
+          .execute();
+      }
+      if (kind !== "history" && member.unread > 0) {
+        await trx
+          .updateTable("conversation_members")
+          .set({ unread: 0 })
+          .where("conversation_id", "=", conversationId)
+          .where("user_id", "=", userId)
+          .execute();
+        cleared = true;
+      }
+      return found.map(toRow);
+    });
+    if (cleared) {
+      push.toUsers([userId], {
+        title: "",
+        content: "",
+        payload: { EventID: PushEvent.readElsewhere, MGroupSysID: conversationId, GroupName: "" },
+      });
+    }
+    return rows;
+  }
+
+  async function list(userId: number): Promise<ConversationRow[]> {
+    const now = clock.now();
+    const rows = await k
+      .selectFrom("conversation_members as m")
+      .innerJoin("conversations as c", "c.id", "m.conversation_id")
+      .leftJoin("conversation_members as o", (join) =>
+        join
+          .onRef("o.conversation_id", "=", "c.id")
+          .onRef("o.user_id", "<>", "m.user_id")
+          .on("c.kind", "=", "direct"),
+      )
+      .leftJoin("users as u", "u.id", "o.user_id")
+      .leftJoin("friendships as f", (join) =>
+        join.onRef("f.user_id", "=", "m.user_id").onRef("f.friend_id", "=", "o.user_id"),
+      )
+      .select([
+        "c.id",
+        "c.kind",
+        "c.name",
+        "c.logo",
+        "c.last_preview",
+        "c.last_activity_at",
+        "m.pinned",
+        "m.own_name",
+        "m.unread",
+        "u.name as other_name",
+        "u.avatar as other_avatar",
+        "f.remark",
+      ])
+      .where("m.user_id", "=", userId)
+      .orderBy("m.pinned", "desc")
+      .orderBy("c.last_activity_at", "desc")
+      .orderBy("c.id", "desc")
+      .execute();
+    return rows.map((row) => {
+      const direct = row.kind === "direct" && row.other_name !== null;
+      return {
+        A: row.id,
+        B: direct ? row.remark || row.other_name || "" : row.own_name || row.name,
+        C: direct ? (row.other_avatar ?? "") : row.logo,
+        D: row.unread,
+        E: row.pinned ? 0 : Math.max(0, Math.floor((now - row.last_activity_at) / WEEK_MS)),
+        F: escapeHtml(row.last_preview),
+      };
+    });
+  }
+
+  async function title(userId: number, conversationId: number) {
+    const conversation = await k
+      .selectFrom("conversations as c")
+      .innerJoin("conversation_members as m", (join) =>
+        join.onRef("m.conversation_id", "=", "c.id").on("m.user_id", "=", userId),
+      )
+      .select(["c.kind", "c.name", "m.own_name"])
+      .where("c.id", "=", conversationId)
+      .executeTakeFirst();
+    if (!conversation) throw new Refusal(MessagingTexts.notMember);
+    const members = await k
+      .selectFrom("conversation_members")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("conversation_id", "=", conversationId)
+      .executeTakeFirstOrThrow();
+    let name = conversation.own_name || conversation.name;
+    if (conversation.kind === "direct") {
+      const other = await k
+        .selectFrom("conversation_members as o")
+        .innerJoin("users as u", "u.id", "o.user_id")
+        .leftJoin("friendships as f", (join) =>
+          join.onRef("f.friend_id", "=", "o.user_id").on("f.user_id", "=", userId),
+        )
+        .select(["u.name", "f.remark"])
+        .where("o.conversation_id", "=", conversationId)
+        .where("o.user_id", "<>", userId)
+        .executeTakeFirst();
+      if (other) name = other.remark || other.name;
+    }
+    return { name, members: Number(members.n) };
+  }
+
+  async function insertConversation(
+    trx: Transaction<Tables>,
+    values: { kind: ConversationKind; name: string; logo: string; pairKey: string | null; by: number },
+  ): Promise<number> {
+    const now = clock.now();
+    const row = await trx
+      .insertInto("conversations")
+      .values({
+        kind: values.kind,
+        name: values.name,
+        logo: values.logo,
+        pair_key: values.pairKey,
+        last_activity_at: now,
+        created_by: values.by,
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async function addMember(
+    trx: Transaction<Tables>,
+    conversationId: number,
+    userId: number,
+    role: MemberRole = "member",
+  ): Promise<void> {
+    const conversation = await trx
+      .selectFrom("conversations")
+      .select("last_seq")
+      .where("id", "=", conversationId)
+      .executeTakeFirstOrThrow();
+    // Messages from before the member joined stay theirs who were there.
+    await trx
+      .insertInto("conversation_members")
+      .values({
+        conversation_id: conversationId,
+        user_id: userId,
+        role,
+        joined_seq: conversation.last_seq,
+        joined_at: clock.now(),
+      })
+      .onConflict((oc) => oc.columns(["conversation_id", "user_id"]).doNothing())
+      .execute();
+  }
+
+  return {
+    post,
+    send,
+    revoke,
+    fetch,
+    list,
+    title,
+    async createDirect(trx, a, b) {
+      const pairKey = `${Math.min(a, b)}:${Math.max(a, b)}`;
+      const existing = await trx
+        .selectFrom("conversations")
+        .select("id")
+        .where("pair_key", "=", pairKey)
+        .executeTakeFirst();
+      if (existing) return existing.id;
+      const id = await insertConversation(trx, { kind: "direct", name: "", logo: "", pairKey, by: a });
+      await addMember(trx, id, a, "owner");
+      await addMember(trx, id, b, "member");
+      return id;
+    },
+    async createGroup(trx, group) {
+      const id = await insertConversation(trx, {
+        kind: "group",
+        name: group.name,
+        logo: group.logo ?? "",
+        pairKey: null,
+        by: group.ownerId,
+      });
+      await addMember(trx, id, group.ownerId, "owner");
+      for (const member of group.memberIds) {
+        if (member !== group.ownerId) await addMember(trx, id, member, "member");
+      }
+      return id;
+    },
+    addMember,
+  };
+}
