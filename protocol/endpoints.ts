@@ -5,11 +5,14 @@ import { int, procedure, text, type ColumnKind, type ParamsDecl } from "./wire.t
 export const APP_UPDATE_PATH = "/api/app-update";
 export const MESSAGE_IMAGE_PATH = "/api/upload/message-image";
 
-/** The newest published version of an app for a phone system; no rows when there is none. */
+/**
+ * The newest published version of an app for a phone system; no rows when there is none.
+ * Public: the check at start runs with the previous start's record, before the login, and
+ * the answer holds release data only. The user id the app sends is read and ignored.
+ */
 export const appUpdate = procedure({
-  auth: "session",
-  actor: "UserSysID",
-  params: { AppName: text(64), OSType: text(16), UserSysID: int() },
+  auth: "public",
+  params: { AppName: text(64), OSType: text(16), UserSysID: int(true) },
   row: { Ver: "text", ForceUpdate: "int", Package: "text", ReviseInfo: "text" },
 });
 

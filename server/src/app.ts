@@ -1,4 +1,5 @@
 // The server without its listener: tests inject requests, main.ts and the benchmark listen.
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { procedures } from "../../protocol/procedures.ts";
 import type { Database } from "./db/database.ts";
@@ -12,6 +13,8 @@ import {
   registerMessageImageUpload,
   registerStoredFiles,
 } from "./messaging/message-image-route.ts";
+import { createPushHub } from "./push/create-push-hub.ts";
+import { registerPushRoutes } from "./push/push-routes.ts";
 import type { ServerSettings } from "./settings/server-settings.ts";
 import { createHttpSmsProvider } from "./sms/http-sms-provider.ts";
 import { createOutboxSmsProvider } from "./sms/outbox-sms-provider.ts";
@@ -79,12 +82,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     frameworkErrors: errors.onFrameworkError,
     clientErrorHandler: errors.onClientError,
   });
+  // The heartbeat asks the services' session store, which exists from the next line on.
+  const sessions = { isLive: (id: number) => app.services.sessions.isLive(id) };
+  const push = createPushHub({ db, settings, sessions, log: app.log });
+  app.addHook("onClose", async () => push.close());
   const services = createServices({
     db,
     settings,
     clock,
     sms: options.sms ?? smsProviderFor(settings, clock),
     log: app.log,
+    push,
   });
   app.decorate("services", services);
   await services.passwords.warmUp();
@@ -95,6 +103,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setErrorHandler(errors.onError);
   app.setNotFoundHandler(errors.onNotFound);
 
+  // A client has nothing to send on the push channel; anything large is not the app.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
   await app.register(async (api) => {
     registerFormParser(api, settings.bodyLimit);
     const groups = [procedureGroup(procedures, procedureHandlers)];
@@ -103,6 +113,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     registerSmsRoutes(api, services);
     registerAppUpdateRoute(api, services);
     await registerMessageImageUpload(api, services);
+    registerPushRoutes(api, services, push);
   });
 
   await app.register(async (pages) => {

@@ -93,10 +93,10 @@ describe("embedded database", () => {
   });
   afterAll(() => db.close());
 
-  it("runs in WAL mode with full sync and no checkpoints on the request connection", () => {
+  it("runs in WAL mode, syncing off the loop, with no checkpoints on the request connection", () => {
     expect(db.pragmas()).toEqual({
       journal_mode: "wal",
-      synchronous: 2,
+      synchronous: 1,
       wal_autocheckpoint: 0,
       busy_timeout: 5000,
     });
@@ -117,6 +117,24 @@ describe("embedded database", () => {
     // The frames now live in the main file: a new connection sees every row.
     const rows = await db.kysely.selectFrom("server_settings").select("key").execute();
     expect(rows).toHaveLength(50);
+  });
+
+  it("prepares a query shape once and still answers each call with its own values", async () => {
+    const read = (key: string) =>
+      db.kysely.selectFrom("server_settings").select("value").where("key", "=", key).execute();
+    await db.kysely
+      .insertInto("server_settings")
+      .values([
+        { key: "a", value: "1" },
+        { key: "b", value: "2" },
+      ])
+      .execute();
+    await read("a");
+    const { statementHits, statementMisses } = db.stats();
+    expect(await read("b")).toEqual([{ value: "2" }]);
+    expect(await read("a")).toEqual([{ value: "1" }]);
+    expect(await read("none")).toEqual([]);
+    expect(db.stats()).toMatchObject({ statementHits: statementHits + 3, statementMisses });
   });
 
   it("keeps the data folder private", () => {

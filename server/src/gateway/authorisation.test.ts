@@ -84,7 +84,14 @@ const cases: CaseTable<Procedures> = {
 };
 
 /** The only procedures anyone may call without a session; a new one must be added on purpose. */
-const PUBLIC = ["M_CheckLoginUser", "C_LoadSettings", "M_RegisterUser", "C_ResetUserPassword"];
+const PUBLIC = [
+  "M_CheckLoginUser",
+  "C_LoadSettings",
+  "M_RegisterUser",
+  "C_ResetUserPassword",
+  // Release data only, asked before the login with the previous start's record.
+  APP_UPDATE_PATH,
+];
 
 /** Parameter names that name a user; each must be the acting user or a declared subject. */
 const NAMES_A_USER = /User|Receiver|Target|Friend|Member(?!Count)|Sender|Creator|Owner/;

@@ -8,7 +8,7 @@
 // engines never deadlock, and a fetch either sees an added message or the add's counter
 // update comes after the fetch's reset. On the embedded engine the single connection runs
 // one transaction at a time anyway.
-import type { Kysely, Transaction } from "kysely";
+import { CompiledQuery, type Kysely, type Transaction } from "kysely";
 import type { Database } from "../db/database.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal } from "../gateway/envelope.ts";
@@ -113,6 +113,37 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   const k = db.kysely;
   const postgres = db.engine === "postgres";
 
+  /**
+   * A statement of the send path written out once, with bound parameters only. Sending is
+   * the busiest write; building and compiling its queries on every call cost more than
+   * running them.
+   */
+  function statement<R>(text: string) {
+    let n = 0;
+    const compiled = postgres ? text.replace(/\?/g, () => `$${++n}`) : text;
+    return async (trx: Db, parameters: unknown[]): Promise<R[]> =>
+      (await trx.executeQuery<R>(CompiledQuery.raw(compiled, parameters))).rows;
+  }
+  const senderOf = statement<{ name: string }>(
+    "select u.name as name from conversation_members m inner join users u on u.id = m.user_id" +
+      " where m.conversation_id = ? and m.user_id = ?",
+  );
+  const nextSeq = statement<{ last_seq: number; kind: ConversationKind; name: string }>(
+    "update conversations set last_seq = last_seq + 1, last_activity_at = ?, last_preview = ?" +
+      " where id = ? returning last_seq, kind, name",
+  );
+  const insertMessage = statement<{ id: number }>(
+    "insert into messages (conversation_id, seq, sender_id, content, content_type, ops," +
+      " message_type, sent_at) values (?, ?, ?, ?, ?, ?, ?, ?) returning id",
+  );
+  const countForOthers = statement<{ user_id: number }>(
+    "update conversation_members set unread = unread + 1" +
+      " where conversation_id = ? and user_id <> ? returning user_id",
+  );
+  const countForAll = statement<{ user_id: number }>(
+    "update conversation_members set unread = unread + 1 where conversation_id = ? returning user_id",
+  );
+
   /** The member row, locked for the transaction on PostgreSQL (the embedded engine runs one at a time). */
   async function lockMember(trx: Db, conversationId: number, userId: number) {
     const query = trx
@@ -197,38 +228,24 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       system,
     });
     // The conversation row's lock orders the sequence numbers.
-    const conversation = await trx
-      .updateTable("conversations")
-      .set((eb) => ({
-        last_seq: eb("last_seq", "+", 1),
-        last_activity_at: now,
-        last_preview: preview,
-      }))
-      .where("id", "=", message.conversationId)
-      .returning(["last_seq", "kind", "name"])
-      .executeTakeFirst();
+    const [conversation] = await nextSeq(trx, [now, preview, message.conversationId]);
     if (!conversation) throw new Refusal(MessagingTexts.notMember);
-    const inserted = await trx
-      .insertInto("messages")
-      .values({
-        conversation_id: message.conversationId,
-        seq: conversation.last_seq,
-        sender_id: message.senderId,
-        content: message.content,
-        content_type: message.contentType,
-        ops: message.ops ?? "",
-        message_type: messageType,
-        sent_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    let counted = trx
-      .updateTable("conversation_members")
-      .set((eb) => ({ unread: eb("unread", "+", 1) }))
-      .where("conversation_id", "=", message.conversationId);
-    if (message.senderId !== null) counted = counted.where("user_id", "<>", message.senderId);
+    const [inserted] = await insertMessage(trx, [
+      message.conversationId,
+      conversation.last_seq,
+      message.senderId,
+      message.content,
+      message.contentType,
+      message.ops ?? "",
+      messageType,
+      now,
+    ]);
     // The rows counted are the members to tell.
-    const others = (await counted.returning("user_id").execute()).map((row) => row.user_id);
+    const counted =
+      message.senderId === null
+        ? await countForAll(trx, [message.conversationId])
+        : await countForOthers(trx, [message.conversationId, message.senderId]);
+    const others = counted.map((row) => row.user_id);
     // One-to-one conversations are named after the other person: for the receiver, the sender.
     const groupName =
       conversation.kind === "direct" && senderName !== null ? senderName : conversation.name;
@@ -237,7 +254,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       content: preview,
       payload: { EventID: PushEvent.newMessage, MGroupSysID: message.conversationId, GroupName: groupName },
     });
-    return inserted.id;
+    return inserted!.id;
   }
 
   async function send(message: NewMessage & { senderId: number }): Promise<number> {
@@ -251,13 +268,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     const outbox = createPushOutbox();
     const id = await k.transaction().execute(async (trx) => {
       // One read for the membership and the sender's name.
-      const sender = await trx
-        .selectFrom("conversation_members as m")
-        .innerJoin("users as u", "u.id", "m.user_id")
-        .select("u.name")
-        .where("m.conversation_id", "=", message.conversationId)
-        .where("m.user_id", "=", message.senderId)
-        .executeTakeFirst();
+      const [sender] = await senderOf(trx, [message.conversationId, message.senderId]);
       if (!sender) throw new Refusal(MessagingTexts.notMember);
       return post(trx, { ...message, senderName: sender.name }, outbox);
     });

@@ -34,8 +34,15 @@ function privateIPv4(address: string): boolean {
 function privateIPv6(address: string): boolean {
   const bare = address.toLowerCase();
   if (bare === "::" || bare === "::1") return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
-  if (mapped) return privateIPv4(mapped[1]!);
+  // An IPv4 address mapped into IPv6; URL writes its last 32 bits in hex.
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (dotted) return privateIPv4(dotted[1]!);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(bare);
+  if (hex) {
+    const high = parseInt(hex[1]!, 16);
+    const low = parseInt(hex[2]!, 16);
+    return privateIPv4(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
   return /^(fc|fd|fe[89ab]|ff)/.test(bare);
 }
 

@@ -60,15 +60,11 @@ describe.each(testEngines)("update check on %s", (engine) => {
       },
     ]);
     expect((await check(vellora("iOS"))).data).toMatchObject([{ Ver: "3.0.0", ForceUpdate: 0 }]);
+    // An expired session at start must not turn the check into a sign-in alert.
+    expect(await check(vellora("iOS"), null)).toMatchObject({ status: 0, data: [{ Ver: "3.0.0" }] });
   });
 
   it.each([
-    ["without a session", () => [vellora("Android"), null] as const, Status.notSignedIn],
-    [
-      "for another user",
-      () => [{ ...vellora("Android"), _sp_UserSysID: userId + 1 }, cookie] as const,
-      Status.actorMismatch,
-    ],
     [
       "with letters as the user id",
       () => [{ ...vellora("Android"), _sp_UserSysID: "x" }, cookie] as const,

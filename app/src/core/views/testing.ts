@@ -5,13 +5,17 @@ import type { AppConfig, SmsAnswer } from "../../../../protocol/app-config.ts";
 import type { ProcedureName } from "../../../../protocol/procedures.ts";
 import type { CallOptions, CallOutcome, GatewayCall, RowFor } from "../gateway/types.ts";
 import type {
+  Clipboard,
   Dialogs,
   Network,
   OsType,
+  Pictures,
   Platform,
   Push,
   Runtime,
   SecureStorage,
+  UploadResult,
+  Uploads,
 } from "../platform/platform.ts";
 import {
   createPageLocks,
@@ -177,11 +181,17 @@ type Payload = Record<string, unknown>;
 export interface FakePush extends Push {
   receive(payload: Payload): void;
   click(payload: Payload): void;
+  /** Badge numbers set, in order. */
+  readonly badges: number[];
+  /** Local notifications raised, in order. */
+  readonly notified: { title: string; body: string; payload: string }[];
 }
 
 export function createFakePush(clientId = "test-client-id", token = ""): FakePush {
   const received = new Set<(p: Payload) => void>();
   const clicked = new Set<(p: Payload) => void>();
+  const badges: number[] = [];
+  const notified: { title: string; body: string; payload: string }[] = [];
   const add = (set: Set<(p: Payload) => void>, handler: (p: Payload) => void): Unlisten => {
     const entry = (p: Payload) => handler(p);
     set.add(entry);
@@ -194,6 +204,10 @@ export function createFakePush(clientId = "test-client-id", token = ""): FakePus
     onClick: (handler) => add(clicked, handler),
     receive: (payload) => received.forEach((h) => h(payload)),
     click: (payload) => clicked.forEach((h) => h(payload)),
+    badges,
+    notified,
+    setBadge: (count) => void badges.push(count),
+    notify: (title, body, payload) => void notified.push({ title, body, payload }),
   };
 }
 
@@ -206,11 +220,63 @@ export function createFakeSecureStorage(): SecureStorage {
   };
 }
 
+export interface FakePictures extends Pictures {
+  /** What the camera and the gallery give next; null is a cancel. */
+  nextPicture: Blob | null;
+  /** What compression answers; by default the picture itself. */
+  compressed: Blob | null | undefined;
+  readonly asked: ("camera" | "gallery")[];
+}
+
+export function createFakePictures(): FakePictures {
+  const fake: FakePictures = {
+    nextPicture: null,
+    compressed: undefined,
+    asked: [],
+    takePhoto: async () => (fake.asked.push("camera"), fake.nextPicture),
+    pickPicture: async () => (fake.asked.push("gallery"), fake.nextPicture),
+    compressJpeg: async (picture) => (fake.compressed === undefined ? picture : fake.compressed),
+  };
+  return fake;
+}
+
+export interface FakeClipboard extends Clipboard {
+  readonly written: string[];
+}
+
+export function createFakeClipboard(): FakeClipboard {
+  const written: string[] = [];
+  return { written, writeText: async (text) => (written.push(text), true) };
+}
+
+export interface FakeUploads extends Uploads {
+  readonly sent: { url: string; field: string; file: Blob; fileName: string }[];
+  /** Answers of the next uploads, in order; the last one stays. */
+  answers: (UploadResult | (() => Promise<UploadResult>))[];
+}
+
+export function createFakeUploads(): FakeUploads {
+  const fake: FakeUploads = {
+    sent: [],
+    answers: [],
+    async upload(url, field, file, fileName) {
+      fake.sent.push({ url, field, file, fileName });
+      const next = fake.answers.length > 1 ? fake.answers.shift() : fake.answers[0];
+      if (next === undefined) return { status: 0, body: null };
+      return typeof next === "function" ? next() : structuredClone(next);
+    },
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   runtime: FakeRuntime;
   network: FakeNetwork;
   push: FakePush;
+  pictures: FakePictures;
+  clipboard: FakeClipboard;
+  uploads: FakeUploads;
 }
 
 export function createFakePlatform(os: OsType = "Android"): FakePlatform {
@@ -220,6 +286,9 @@ export function createFakePlatform(os: OsType = "Android"): FakePlatform {
     network: createFakeNetwork(),
     push: createFakePush(),
     secure: createFakeSecureStorage(),
+    pictures: createFakePictures(),
+    clipboard: createFakeClipboard(),
+    uploads: createFakeUploads(),
   };
 }
 

@@ -1,0 +1,38 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { initialize } from "@ionic/core/components";
+import "../app.css";
+// Defines <vellora-sms-form>.
+import "./sms-form-view.ts";
+import type { SmsFormView } from "./sms-form-view.ts";
+
+beforeAll(() => initialize({ mode: "md" }));
+
+describe("SMS form", () => {
+  it("keeps the get-code button's width through the count-down", async () => {
+    const view = document.createElement("vellora-sms-form") as SmsFormView;
+    view.texts = {
+      title: "注册",
+      fields: [{ key: "phone", label: "手机号", placeholder: "请输入手机号码" }],
+      codePlaceholder: "请输入验证码",
+      submit: "注册",
+      note: "",
+      testId: "reg",
+    };
+    document.body.style.width = "412px";
+    document.body.append(view);
+    const button = await vi.waitFor(() => {
+      const found = view.querySelector<HTMLElement>('[data-testid="reg-getcode"]');
+      if (!found?.shadowRoot) throw new Error("not rendered yet");
+      return found;
+    });
+    const widths: number[] = [];
+    for (const text of ["获取验证码", "(119)重新获取", "(9)重新获取"]) {
+      view.codeButton = { text, disabled: text !== "获取验证码" };
+      await view.updateComplete;
+      await new Promise((done) => requestAnimationFrame(done));
+      widths.push(button.getBoundingClientRect().width);
+    }
+    expect(new Set(widths).size).toBe(1);
+    view.remove();
+  });
+});
