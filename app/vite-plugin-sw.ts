@@ -10,6 +10,11 @@ import type { Plugin, ResolvedConfig } from "vite";
 import { APP_CONFIG_PATH } from "../protocol/app-config.ts";
 import { KEPT_COPY_HEADER } from "./src/core/config/load-app-config.ts";
 import { swRoute } from "./src/offline/sw-route.ts";
+import {
+  installPushHandlers,
+  PUSH_CLICK_MESSAGE,
+  PUSH_CLICK_PARAM,
+} from "./src/core/push/sw-push.ts";
 
 const SW_FILE = "sw.js";
 /** Not named after the build: the kept settings must survive the next build's activation. */
@@ -126,6 +131,15 @@ async function cacheFirst(request) {
   if (answer.ok && answer.type === "basic") await cache.put(request, answer.clone());
   return answer;
 }
+
+// Web Push for a closed app: the notification, and a tap that opens the conversation.
+(${installPushHandlers.toString()})(self, ${JSON.stringify({
+    base,
+    clickMessage: PUSH_CLICK_MESSAGE,
+    clickParam: PUSH_CLICK_PARAM,
+    icon: `${base}icons/icon-192.png`,
+    appName: "Vellora",
+  })});
 
 self.addEventListener("fetch", (event) => {
   const request = event.request;

@@ -150,7 +150,8 @@ export async function runDbWritesBench(options: DbWritesOptions): Promise<DbWrit
       ackP50Ms: quantile(sorted, 0.5),
       ackP99Ms: quantile(sorted, 0.99),
       ackMaxMs: sorted.at(-1) ?? 0,
-      statementHitRate: stats.statementHits / Math.max(1, stats.statementHits + stats.statementMisses),
+      statementHitRate:
+        stats.statementHits / Math.max(1, stats.statementHits + stats.statementMisses),
     };
   } finally {
     await db.close();
@@ -169,7 +170,8 @@ function mb(bytes: number): string {
 async function main() {
   const seconds = Number(process.env.BENCH_DB_SECONDS ?? 60);
   const rate = Number(process.env.BENCH_DB_RATE ?? 500);
-  if (!(seconds > 0) || !(rate > 0)) throw new Error("BENCH_DB_SECONDS and BENCH_DB_RATE must be positive.");
+  if (!(seconds > 0) || !(rate > 0))
+    throw new Error("BENCH_DB_SECONDS and BENCH_DB_RATE must be positive.");
   console.log(`Embedded database: ${rate} durable inserts/s for ${seconds} s`);
   const f = await runDbWritesBench({ seconds, rate, onProgress: (line) => console.log(line) });
   const stallMet = f.longestStallMs <= STALL_GOAL_MS;

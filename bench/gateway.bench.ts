@@ -375,21 +375,32 @@ async function startPlain(dataDir: string, answerHeaders: Record<string, string>
 async function serve(kind: ServerKind): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-"));
   const answerHeaders = JSON.parse(process.env.BENCH_ANSWER_HEADERS ?? "{}") as Record<string, string>;
-  const running =
-    kind === "plain" ? await startPlain(dataDir, answerHeaders) : await startGateway(kind, dataDir);
+  let running: Started;
+  try {
+    running =
+      kind === "plain" ? await startPlain(dataDir, answerHeaders) : await startGateway(kind, dataDir);
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const ready: ServerReady = { port: running.port, token: running.token, userId: running.userId };
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= running
+      .stop()
+      .finally(() => rmSync(dataDir, { recursive: true, force: true }))
+      .then(() => process.exit(0)));
   process.send?.(ready);
   process.on("message", (message) => {
     if (message === "cpu") {
       const used = process.cpuUsage();
       process.send?.(used.user + used.system);
     } else if (message === "stop") {
-      running
-        .stop()
-        .finally(() => rmSync(dataDir, { recursive: true, force: true }))
-        .then(() => process.exit(0));
+      void stop();
     }
   });
+  // A driver that failed or was stopped leaves no server behind.
+  process.once("disconnect", () => void stop());
 }
 
 // ---- driver --------------------------------------------------------------------------------
@@ -566,13 +577,23 @@ async function main(): Promise<void> {
   );
   const logDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-log-"));
   const logFile = path.join(logDir, "server.log");
+  // The servers stop themselves when this process goes; only the log folder is left to it.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      rmSync(logDir, { recursive: true, force: true });
+      process.exit(signal === "SIGINT" ? 130 : 143);
+    });
+  }
   const servers: RunningServer[] = [];
   try {
-    const [gateway, production] = await Promise.all([
+    const started = await Promise.allSettled([
       spawnServer("gateway"),
       spawnServer("production", { logFile }),
     ]);
-    servers.push(gateway, production);
+    for (const result of started) if (result.status === "fulfilled") servers.push(result.value);
+    const failure = started.find((result) => result.status === "rejected");
+    if (failure) throw failure.reason;
+    const [gateway, production] = servers as [RunningServer, RunningServer];
     const plain = await spawnServer("plain", { answerHeaders: await gatewayAnswerHeaders(gateway) });
     servers.push(plain);
     const linesAtStart = countLines(logFile);

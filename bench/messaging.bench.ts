@@ -63,7 +63,11 @@ async function addUsers(app: FastifyInstance, count: number, prefix: string) {
   for (let i = 0; i < count; i++) {
     const row = await app.services.db.kysely
       .insertInto("users")
-      .values({ mobile: `${prefix}${String(i).padStart(6, "0")}`, name: `用户${i}`, created_at: now })
+      .values({
+        mobile: `${prefix}${String(i).padStart(6, "0")}`,
+        name: `用户${i}`,
+        created_at: now,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     const token = await app.services.sessions.create(row.id);
@@ -238,7 +242,12 @@ async function unreadListBench() {
           for (const group of groups) {
             await conversations.post(
               trx,
-              { conversationId: group, senderId: writer!.id, content: `消息${round}`, contentType: "text" },
+              {
+                conversationId: group,
+                senderId: writer!.id,
+                content: `消息${round}`,
+                contentType: "text",
+              },
               outbox,
             );
           }

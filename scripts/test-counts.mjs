@@ -44,7 +44,7 @@ export function vitestReportCounts(report, options) {
   if (postgres) {
     skips.push({
       count: postgres.tests,
-      reason: `in the PostgreSQL runs of ${postgres.suites} server suites (${NO_POSTGRES})`,
+      reason: `in the PostgreSQL runs of ${postgres.suites} server suites: ${NO_POSTGRES}`,
     });
   }
   return {

@@ -17,7 +17,7 @@ describe("vitest counts", () => {
     const counts = vitestReportCounts(report, { postgres: false });
     expect(counts).toMatchObject({ passed: 4, failed: 0, skipped: 3 });
     expect(summaryLine(counts)).toBe(
-      "4 passed, 0 failed, 3 skipped (3 in the PostgreSQL runs of 2 server suites (VELLORA_TEST_PG_URL is not set))",
+      "4 passed, 0 failed, 3 skipped (3 in the PostgreSQL runs of 2 server suites: VELLORA_TEST_PG_URL is not set)",
     );
   });
 

@@ -1,21 +1,59 @@
-// The chat window, kept hidden until a conversation is opened. Its message list arrives
-// with the messaging feature; for now it shows the conversation's title.
+// The chat window: title bar, the message list (child view chatbody) and the input bar for
+// texts and pictures. It sends nothing itself but the title request: messages go to the list
+// with `sendmessage`, each carrying the conversation it was written in.
 import { LitElement, html } from "lit";
+import { cameraOutline, peopleOutline } from "ionicons/icons";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { INPUT_BAR_MIN, inputBarHeight, measuredText } from "./input-bar-height.ts";
+import { sendPicture } from "./send-picture.ts";
+import "./messaging.css";
 
+defineButton();
+defineIcon();
+
+/** Line height plus inner spacing of the text box: its height with one line. */
+const ONE_LINE_PX = 18 + 2 * 10;
+/** The bar's height at rest, one line in the box. */
+const BAR_REST_PX = 51;
+const FIRE_DELAY_MS = 200;
+const BACK_DELAY_MS = 200;
+const REFOCUS_MS = 150;
 
 export class ChatWindow extends LitElement {
-  static override properties = { title: { state: true } };
+  static override properties = {
+    title: { state: true },
+    todo: { state: true },
+    barHeight: { state: true },
+  };
 
   declare title: string;
+  /** The to-do conversation: no input bar, no group information. */
+  declare todo: boolean;
+  declare barHeight: number;
 
   onBackTap: () => void = () => {};
+  onInfo: () => void = () => {};
+  onSend: () => void = () => {};
+  onCamera: () => void = () => {};
+  onTyped: () => void = () => {};
 
   constructor() {
     super();
     this.title = "";
+    this.todo = false;
+    this.barHeight = BAR_REST_PX;
+  }
+
+  get box(): HTMLTextAreaElement {
+    return this.querySelector<HTMLTextAreaElement>(".vellora-chat-input")!;
+  }
+
+  get copy(): HTMLElement {
+    return this.querySelector<HTMLElement>(".vellora-chat-measure")!;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -23,9 +61,41 @@ export class ChatWindow extends LitElement {
   }
 
   protected override render(): unknown {
-    return html`<div class="vellora-page">
-      ${pageHeader({ title: this.title, onBack: () => this.onBackTap() })}
-      <p class="vellora-empty" data-text="content">暂无消息</p>
+    return html`<div class="vellora-page vellora-chat">
+      ${pageHeader({
+        title: this.title,
+        titleTestId: "chat-title",
+        onBack: () => this.onBackTap(),
+        end: html`<ion-button aria-label="群信息" ?hidden=${this.todo} @click=${() => this.onInfo()}>
+          <ion-icon slot="icon-only" .icon=${peopleOutline} aria-hidden="true"></ion-icon>
+        </ion-button>`,
+      })}
+      <div class="vellora-chat-bar" ?hidden=${this.todo} style="height:${this.barHeight}px">
+        <button type="button" class="vellora-chat-camera" aria-label="发送图片" @click=${() => this.onCamera()}>
+          <ion-icon .icon=${cameraOutline} aria-hidden="true"></ion-icon>
+        </button>
+        <div class="vellora-chat-field">
+          <textarea
+            class="vellora-chat-input"
+            aria-label="消息内容"
+            rows="1"
+            @input=${() => this.onTyped()}
+            @click=${(e: Event) => {
+              const box = e.currentTarget as HTMLTextAreaElement;
+              box.focus();
+              setTimeout(() => box.focus(), 0);
+            }}
+          ></textarea>
+          <div class="vellora-chat-measure" aria-hidden="true"></div>
+        </div>
+        <button
+          type="button"
+          class="vellora-chat-send"
+          @pointerdown=${(e: Event) => e.preventDefault()}
+          @mousedown=${(e: Event) => e.preventDefault()}
+          @click=${() => this.onSend()}
+        >发送</button>
+      </div>
     </div>`;
   }
 }
@@ -33,12 +103,142 @@ export class ChatWindow extends LitElement {
 if (!customElements.get("vellora-chat")) customElements.define("vellora-chat", ChatWindow);
 
 export async function mount(ctx: ViewContext): Promise<void> {
+  const { views, platform, config } = ctx;
   const chat = document.createElement("vellora-chat") as ChatWindow;
   ctx.root.append(chat);
   await chat.updateComplete;
   wireTextSize(ctx, TEXT_SIZE_RULES.common);
-  ctx.on("loadmessagelist", ({ title }) => {
-    if (title !== undefined) chat.title = title;
+
+  let open: { messagegroupsysid: number; usersysid: number } | null = null;
+  let senderlogo = "";
+  /** Bumped by every switch, so a title answer for an earlier conversation is dropped. */
+  let switches = 0;
+
+  ctx.onMaskTap(() => views.setMask(ctx.self, null));
+  views.preload("chatinfo");
+  const body = views.preload("chatbody");
+  views.append(ctx.self, body);
+  views.hide(body);
+
+  /** Recomputes the bar from the measuring copy and tells the list how high it is. */
+  const measure = async (): Promise<void> => {
+    const { copy, box } = chat;
+    copy.textContent = measuredText(box.value);
+    // A hidden window has no layout; its box then holds one line, as it does when empty.
+    const copyHeight = copy.offsetHeight > 0 ? copy.offsetHeight : ONE_LINE_PX;
+    chat.barHeight = inputBarHeight(copyHeight, BAR_REST_PX - ONE_LINE_PX);
+    await chat.updateComplete;
+    views.fire(views.find("chatbody"), "setfooterheight", { height: Math.max(INPUT_BAR_MIN, chat.barHeight) });
+  };
+  const clearBox = async (): Promise<void> => {
+    chat.box.value = "";
+    await measure();
+  };
+
+  const session = await ctx.store.load("session");
+  senderlogo = session?.login.UserLogo ?? "";
+  await clearBox();
+
+  ctx.on("loadMessageTitle", async ({ messagegroupsysid }) => {
+    const asked = switches;
+    const answer = await ctx.call("C_GetMessageGroupMembersCount", {
+      returnvalue: "1",
+      params: { MGroupSysID: messagegroupsysid },
+      timeout: 0,
+    });
+    if (answer.kind === "refused") {
+      void platform.dialogs.alert(answer.message, config?.APP_NAME_CN);
+      return;
+    }
+    if (answer.kind === "transport") {
+      platform.dialogs.toast("无法连接到服务器。");
+      return;
+    }
+    const row = answer.data[0];
+    // A switch to another conversation since the question makes the answer stale.
+    if (!row || (asked !== switches && open?.messagegroupsysid !== messagegroupsysid)) return;
+    chat.title = messagegroupsysid === 0 ? "待办事项" : `${row.GroupName}(${row.MemberCount})`;
   });
-  chat.onBackTap = () => ctx.views.back();
+
+  ctx.on("loadmessagelist", async (detail) => {
+    const { messagegroupsysid, usersysid, title } = detail;
+    switches += 1;
+    open = { messagegroupsysid, usersysid };
+    chat.title = title ?? "";
+    const list = views.find("chatbody") ?? views.preload("chatbody");
+    if (list.parentId !== ctx.id) views.append(ctx.self, list);
+    chat.todo = messagegroupsysid === 0;
+    await chat.updateComplete;
+    setTimeout(() => {
+      views.fire(list, "togglefootervisible", { visible: messagegroupsysid !== 0 });
+      views.fire(list, "loadmessagelist", { messagegroupsysid, usersysid, ...(title === undefined ? {} : { title }) });
+    }, FIRE_DELAY_MS);
+    await clearBox();
+  });
+
+  ctx.on("setmessage", ({ content }) => {
+    chat.box.value = content;
+  });
+
+  chat.onTyped = () => ctx.enqueue(measure);
+
+  chat.onSend = () =>
+    ctx.enqueue(async () => {
+      const { box } = chat;
+      box.focus();
+      setTimeout(() => box.focus(), REFOCUS_MS);
+      const text = box.value;
+      const list = views.find("chatbody");
+      if (list && open && text.trimEnd() !== "") {
+        views.fire(list, "sendmessage", {
+          sender: "self",
+          senderlogo,
+          type: "text",
+          content: text,
+          messagegroupsysid: open.messagegroupsysid,
+        });
+      }
+      await clearBox();
+    });
+
+  chat.onCamera = () => {
+    if (!open) return;
+    // The picture belongs to the conversation open at the tap, wherever the person is when
+    // its upload ends.
+    const target = open.messagegroupsysid;
+    void sendPicture(ctx, (fileName) => {
+      views.fire(views.find("chatbody"), "sendmessage", {
+        sender: "self",
+        senderlogo,
+        type: "image",
+        content: fileName,
+        messagegroupsysid: target,
+      });
+    });
+  };
+
+  chat.onInfo = () =>
+    ctx.enqueue(() => {
+      if (!open) return;
+      const info = views.find("chatinfo");
+      if (!info) return;
+      views.fire(info, "loadchatinfo", { ...open });
+      views.show(info, "slide-in-right", 150);
+    });
+
+  const goBack = (): void => {
+    views.hide(ctx.self);
+    setTimeout(
+      () =>
+        ctx.enqueue(async () => {
+          await clearBox();
+          const list = views.find("chatbody");
+          if (list) views.hide(list);
+          views.fire(views.find("message"), "refreshgrouplist");
+        }),
+      BACK_DELAY_MS,
+    );
+  };
+  ctx.onBack(goBack);
+  chat.onBackTap = () => views.back();
 }

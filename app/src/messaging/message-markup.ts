@@ -17,17 +17,31 @@ export const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c)
 /** Plain text as markup: escaped, each line break a <br>. */
 export const textToMarkup = (text: string): string => escapeText(text).replace(/\r?\n/g, "<br>");
 
-let loading: Promise<Sanitise> | null = null;
+export interface Sanitisers {
+  /** Markup of a bubble. */
+  markup: Sanitise;
+  /** One line of a list preview: inline formatting only, so a list entry holds no link or block. */
+  inline: Sanitise;
+}
 
-/** The sanitiser; DOMPurify is its own chunk, fetched once. */
-export function loadSanitiser(): Promise<Sanitise> {
+let loading: Promise<Sanitisers> | null = null;
+
+/** The sanitisers; DOMPurify is its own chunk, fetched once. */
+export function loadSanitiser(): Promise<Sanitisers> {
   loading ??= import("dompurify").then(({ default: purify }) => {
-    const config = {
-      // Forms and frames have no place in a bubble; styles stay, scripts and handlers never do.
+    // Forms and frames have no place in a bubble; styles stay, scripts and handlers never do.
+    const markup = {
       FORBID_TAGS: ["form", "input", "button", "textarea", "select", "option", "iframe", "frame", "object", "embed", "style", "link", "meta", "base"],
       FORBID_ATTR: ["srcset", "action", "formaction"],
     };
-    return (markup: string) => purify.sanitize(markup, config);
+    const inline = {
+      ALLOWED_TAGS: ["b", "strong", "i", "em", "u", "s", "span", "font", "br", "sub", "sup"],
+      ALLOWED_ATTR: ["class", "color", "style"],
+    };
+    return {
+      markup: (text: string) => purify.sanitize(text, markup),
+      inline: (text: string) => purify.sanitize(text, inline),
+    };
   });
   return loading;
 }

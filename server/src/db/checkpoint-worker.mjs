@@ -18,7 +18,10 @@ import { createRequire } from "node:module";
 const require = createRequire(workerData.driverFrom);
 const BetterSqlite3 = require("better-sqlite3");
 const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
-db.pragma("busy_timeout = 1000");
+// Only a reset ever waits (PASSIVE never does), and it runs while the request connection is
+// held: with that connection idle, only another process reading the log can be in the way,
+// and then the reset gives up soon and tries again after an interval.
+db.pragma("busy_timeout = 20");
 const walFile = `${workerData.file}-wal`;
 const shmFile = `${workerData.file}-shm`;
 const WAL_HEADER_BYTES = 32;

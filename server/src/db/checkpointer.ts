@@ -94,7 +94,8 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
       case "reset":
       case "reset-error":
         if (message.kind === "reset" && message.result?.busy === 0) stats.logResets++;
-        else process.emitWarning(`WAL reset did not run: ${message.message ?? "the log is in use"}`);
+        else
+          process.emitWarning(`WAL reset did not run: ${message.message ?? "the log is in use"}`);
         resetting?.done();
         resetting = null;
         return;
@@ -119,7 +120,8 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
     // Queries held back for a reset the worker will never answer go on.
     resetting?.done();
     resetting = null;
-    for (const waiter of waiting.splice(0)) waiter.reject(new Error("The checkpoint worker stopped."));
+    for (const waiter of waiting.splice(0))
+      waiter.reject(new Error("The checkpoint worker stopped."));
   });
 
   return {

@@ -102,7 +102,10 @@ describe("embedded database durability", () => {
       const writes = 200;
       await Promise.all(
         Array.from({ length: writes }, (_, i) =>
-          db.kysely.insertInto("sessions").values(session(`g${i}`)).execute(),
+          db.kysely
+            .insertInto("sessions")
+            .values(session(`g${i}`))
+            .execute(),
         ),
       );
       const rows = await db.kysely
@@ -115,9 +118,9 @@ describe("embedded database durability", () => {
     });
   });
 
-  it("has a closed flusher refuse to promise anything", async () => {
-    const dir = makeTempDir();
-    const flusher = new WalFlusher(path.join(dir, "none-wal"));
+  it("has nothing to sync without a log, and refuses once closed", async () => {
+    const flusher = new WalFlusher(path.join(makeTempDir(), "none-wal"));
+    await expect(flusher.flush()).resolves.toBeUndefined();
     await flusher.close();
     await expect(flusher.flush()).rejects.toThrow("closed");
   });

@@ -52,14 +52,16 @@ export class WalFlusher {
   }
 
   async #sync(): Promise<void> {
-    // Opened on first use: the WAL exists once something was committed. SQLite keeps this
-    // file (same inode) while its connection is open; checkpoints only truncate it.
+    // Opened on first use. SQLite keeps this file (same inode) while its connection is
+    // open; checkpoints only reset or truncate it.
     this.#handle ??= open(this.#walFile, "r+");
     let handle: FileHandle;
     try {
       handle = await this.#handle;
     } catch (error) {
       this.#handle = null;
+      // No log yet: the statement wrote nothing (a schema change that was already made).
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       throw error;
     }
     await handle.datasync();

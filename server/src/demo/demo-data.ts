@@ -81,7 +81,9 @@ const pairs = (mobiles: readonly string[]) =>
 /** Everyone is a friend of everyone in the same company, and the two founders know each other. */
 export const demoFriendships: readonly DemoFriendship[] = [
   ...pairs(chenxi).map((pair) =>
-    pair.a === "13800000001" && pair.b === "13800000002" ? { ...pair, remark: "李娜-产品部" } : pair,
+    pair.a === "13800000001" && pair.b === "13800000002"
+      ? { ...pair, remark: "李娜-产品部" }
+      : pair,
   ),
   ...pairs(mingde),
   { a: "13800000001", b: "13800000005" },
@@ -98,7 +100,13 @@ export interface DemoConversation {
 
 /** Each company's staff share its company group, so every two colleagues share a conversation. */
 export const demoConversations: readonly DemoConversation[] = [
-  { key: "chenxi", name: "晨曦科技全员群", owner: "13800000001", admins: ["13800000002"], members: chenxi },
+  {
+    key: "chenxi",
+    name: "晨曦科技全员群",
+    owner: "13800000001",
+    admins: ["13800000002"],
+    members: chenxi,
+  },
   { key: "mingde", name: "明德教研组", owner: "13800000005", members: mingde },
   {
     key: "practice",
@@ -123,23 +131,120 @@ export interface DemoMessage {
 /** A few days of talk. The picture's content is filled in with the stored demo picture. */
 export const demoMessages: readonly DemoMessage[] = [
   { conversation: "chenxi", sender: null, daysAgo: 3, at: "09:00:00", content: "张伟创建了群聊" },
-  { conversation: "chenxi", sender: "13800000001", daysAgo: 3, at: "09:01:12", content: "欢迎大家加入晨曦科技全员群！" },
-  { conversation: "chenxi", sender: "13800000002", daysAgo: 3, at: "09:03:40", content: "收到，谢谢张总" },
-  { conversation: "chenxi", sender: "13800000003", daysAgo: 2, at: "14:20:05", content: "下午三点在二楼会议室开周会" },
-  { conversation: "chenxi", sender: "13800000004", daysAgo: 2, at: "14:22:31", content: "好的，准时到" },
-  { conversation: "chenxi", sender: "13800000002", daysAgo: 1, at: "18:45:00", content: "今天的团建照片", type: "image" },
-  { conversation: "chenxi", sender: "13800000001", daysAgo: 0, at: "08:30:00", content: "早上好，今天也要加油！" },
-  { conversation: "mingde", sender: "13800000005", daysAgo: 3, at: "10:00:00", content: "各位老师，本周教研主题是课堂提问" },
-  { conversation: "mingde", sender: "13800000006", daysAgo: 3, at: "10:05:18", content: "我准备一节示范课" },
-  { conversation: "mingde", sender: "13800000007", daysAgo: 1, at: "16:10:00", content: "示范课的资料已经整理好了" },
-  { conversation: "mingde", sender: "13800000008", daysAgo: 0, at: "09:15:42", content: "谢谢赵老师" },
+  {
+    conversation: "chenxi",
+    sender: "13800000001",
+    daysAgo: 3,
+    at: "09:01:12",
+    content: "欢迎大家加入晨曦科技全员群！",
+  },
+  {
+    conversation: "chenxi",
+    sender: "13800000002",
+    daysAgo: 3,
+    at: "09:03:40",
+    content: "收到，谢谢张总",
+  },
+  {
+    conversation: "chenxi",
+    sender: "13800000003",
+    daysAgo: 2,
+    at: "14:20:05",
+    content: "下午三点在二楼会议室开周会",
+  },
+  {
+    conversation: "chenxi",
+    sender: "13800000004",
+    daysAgo: 2,
+    at: "14:22:31",
+    content: "好的，准时到",
+  },
+  {
+    conversation: "chenxi",
+    sender: "13800000002",
+    daysAgo: 1,
+    at: "18:45:00",
+    content: "今天的团建照片",
+    type: "image",
+  },
+  {
+    conversation: "chenxi",
+    sender: "13800000001",
+    daysAgo: 0,
+    at: "08:30:00",
+    content: "早上好，今天也要加油！",
+  },
+  {
+    conversation: "mingde",
+    sender: "13800000005",
+    daysAgo: 3,
+    at: "10:00:00",
+    content: "各位老师，本周教研主题是课堂提问",
+  },
+  {
+    conversation: "mingde",
+    sender: "13800000006",
+    daysAgo: 3,
+    at: "10:05:18",
+    content: "我准备一节示范课",
+  },
+  {
+    conversation: "mingde",
+    sender: "13800000007",
+    daysAgo: 1,
+    at: "16:10:00",
+    content: "示范课的资料已经整理好了",
+  },
+  {
+    conversation: "mingde",
+    sender: "13800000008",
+    daysAgo: 0,
+    at: "09:15:42",
+    content: "谢谢赵老师",
+  },
   { conversation: "practice", sender: null, daysAgo: 2, at: "08:00:00", content: "王芳加入了群聊" },
-  { conversation: "practice", sender: "13800000003", daysAgo: 2, at: "08:02:10", content: "今天帮邻居搬了东西，日行一善" },
-  { conversation: "practice", sender: "13800000005", daysAgo: 1, at: "21:00:00", content: "坚持打卡第30天" },
-  { conversation: "practice", sender: "13800000007", daysAgo: 0, at: "07:30:00", content: "早起读书半小时" },
-  { conversation: "direct", sender: "13800000002", daysAgo: 1, at: "11:11:11", content: "张总，方案我发您邮箱了" },
-  { conversation: "direct", sender: "13800000001", daysAgo: 1, at: "11:20:00", content: "好的，我看一下" },
-  { conversation: "direct", sender: "13800000002", daysAgo: 0, at: "10:00:00", content: "有空的时候回复我一下哈" },
+  {
+    conversation: "practice",
+    sender: "13800000003",
+    daysAgo: 2,
+    at: "08:02:10",
+    content: "今天帮邻居搬了东西，日行一善",
+  },
+  {
+    conversation: "practice",
+    sender: "13800000005",
+    daysAgo: 1,
+    at: "21:00:00",
+    content: "坚持打卡第30天",
+  },
+  {
+    conversation: "practice",
+    sender: "13800000007",
+    daysAgo: 0,
+    at: "07:30:00",
+    content: "早起读书半小时",
+  },
+  {
+    conversation: "direct",
+    sender: "13800000002",
+    daysAgo: 1,
+    at: "11:11:11",
+    content: "张总，方案我发您邮箱了",
+  },
+  {
+    conversation: "direct",
+    sender: "13800000001",
+    daysAgo: 1,
+    at: "11:20:00",
+    content: "好的，我看一下",
+  },
+  {
+    conversation: "direct",
+    sender: "13800000002",
+    daysAgo: 0,
+    at: "10:00:00",
+    content: "有空的时候回复我一下哈",
+  },
 ];
 
 /** 黄磊 has asked to join the practice group; its owner 张伟 has the request to decide. */

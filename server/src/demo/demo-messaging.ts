@@ -72,7 +72,12 @@ export const demoMessaging: DemoStep = async (ctx) => {
   const clock = { now: () => at };
   const push = createRecordingPushHub();
   const files = ctx.dataDir === null ? null : createStoredFiles(ctx.dataDir);
-  const db: Database = { kysely: k, engine: ctx.engine, migrate: async () => ({ created: false, applied: [] }), close: async () => {} };
+  const db: Database = {
+    kysely: k,
+    engine: ctx.engine,
+    migrate: async () => ({ created: false, applied: [] }),
+    close: async () => {},
+  };
   const conversations = createConversationStore({
     db,
     clock,
@@ -136,8 +141,17 @@ export const demoMessaging: DemoStep = async (ctx) => {
 
   at = now - 3600_000;
   for (const line of demoTodoLines) {
-    await todos.add(trx, { userId: user(line.user), kind: "system", content: line.content, preview: line.content }, outbox);
+    await todos.add(
+      trx,
+      { userId: user(line.user), kind: "system", content: line.content, preview: line.content },
+      outbox,
+    );
   }
   at = now - 600_000;
-  await joins.request(trx, ids.get(demoJoinRequest.conversation)!, user(demoJoinRequest.requester), outbox);
+  await joins.request(
+    trx,
+    ids.get(demoJoinRequest.conversation)!,
+    user(demoJoinRequest.requester),
+    outbox,
+  );
 };

@@ -133,7 +133,9 @@ describe.each(testEngines)("demo conversations on %s", (engine) => {
       const shown = messages.data as Array<{ D1: string; D2: string; MessageType: string }>;
       expect(shown.map((m) => [m.D2, m.MessageType])).toContainEqual(["text", "2"]);
       const image = shown.find((m) => m.D2 === "image");
-      expect((await app.inject({ method: "GET", url: `/files/${image!.D1}` })).statusCode).toBe(200);
+      expect((await app.inject({ method: "GET", url: `/files/${image!.D1}` })).statusCode).toBe(
+        200,
+      );
       const todo = await callGateway(
         app,
         "M_GetMsgMessageDiff",

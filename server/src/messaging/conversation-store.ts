@@ -97,6 +97,8 @@ export const HISTORY_PAGE = 20;
 export const OPENING_CONTEXT = 10;
 /** A user may revoke an own message for this long after sending it. */
 export const REVOKE_WINDOW_MS = 2 * 60_000;
+/** Most sends committed together. */
+const SEND_BATCH = 200;
 const WEEK_MS = 7 * 24 * 3600_000;
 
 export interface ConversationStoreOptions {
@@ -139,6 +141,23 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   const countForOthers = statement<{ user_id: number }>(
     "update conversation_members set unread = unread + 1" +
       " where conversation_id = ? and user_id <> ? returning user_id",
+  );
+  // The conversation list: read on every badge refresh, so it too is written out once.
+  const listRows = statement<{
+    id: number;
+    kind: ConversationKind;
+    name: string;
+    logo: string;
+    last_preview: string;
+    last_activity_at: number;
+    pinned: number;
+    own_name: string;
+    unread: number;
+  }>(
+    "select c.id, c.kind, c.name, c.logo, c.last_preview, c.last_activity_at," +
+      " m.pinned, m.own_name, m.unread from conversation_members m" +
+      " inner join conversations c on c.id = m.conversation_id where m.user_id = ?" +
+      " order by m.pinned desc, c.last_activity_at desc, c.id desc",
   );
   const countForAll = statement<{ user_id: number }>(
     "update conversation_members set unread = unread + 1 where conversation_id = ? returning user_id",
@@ -220,7 +239,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     const messageType = message.messageType ?? "0";
     const system = messageType === "1" || messageType === "2";
     const senderName =
-      message.senderId === null ? null : (message.senderName ?? (await userName(trx, message.senderId)));
+      message.senderId === null
+        ? null
+        : (message.senderName ?? (await userName(trx, message.senderId)));
     const preview = previewOf({
       senderName,
       contentType: message.contentType,
@@ -252,7 +273,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     outbox.add(others, {
       title: groupName,
       content: preview,
-      payload: { EventID: PushEvent.newMessage, MGroupSysID: message.conversationId, GroupName: groupName },
+      payload: {
+        EventID: PushEvent.newMessage,
+        MGroupSysID: message.conversationId,
+        GroupName: groupName,
+      },
     });
     return inserted!.id;
   }
@@ -265,21 +290,68 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     if (message.contentType === "image" && !(await options.imageExists(message.content))) {
       throw new Refusal(MessagingTexts.unknownImage);
     }
-    const outbox = createPushOutbox();
-    const id = await k.transaction().execute(async (trx) => {
-      // One read for the membership and the sender's name.
-      const [sender] = await senderOf(trx, [message.conversationId, message.senderId]);
-      if (!sender) throw new Refusal(MessagingTexts.notMember);
-      return post(trx, { ...message, senderName: sender.name }, outbox);
+    return new Promise<number>((resolve, reject) => {
+      sendQueue.push({ message, resolve, reject });
+      if (!draining) void drainSends();
     });
-    outbox.flush(push);
-    return id;
+  }
+
+  /**
+   * Group commit of sends: the first send runs at once; sends that arrive while its
+   * transaction runs wait and then share the next one, so a busy server makes one commit
+   * (and one disk sync) for many messages instead of one each. Within a batch the
+   * conversations are locked in id order, so two servers' batches cannot deadlock.
+   */
+  const sendQueue: Array<{
+    message: NewMessage & { senderId: number };
+    resolve(id: number): void;
+    reject(error: unknown): void;
+  }> = [];
+  let draining = false;
+
+  async function drainSends(): Promise<void> {
+    draining = true;
+    try {
+      while (sendQueue.length > 0) {
+        const batch = sendQueue
+          .splice(0, SEND_BATCH)
+          .sort((a, b) => a.message.conversationId - b.message.conversationId);
+        const outbox = createPushOutbox();
+        const results: Array<number | Refusal> = [];
+        try {
+          await k.transaction().execute(async (trx) => {
+            for (const { message } of batch) {
+              // One read for the membership and the sender's name.
+              const [sender] = await senderOf(trx, [message.conversationId, message.senderId]);
+              results.push(
+                sender
+                  ? await post(trx, { ...message, senderName: sender.name }, outbox)
+                  : new Refusal(MessagingTexts.notMember),
+              );
+            }
+          });
+        } catch (error) {
+          for (const job of batch) job.reject(error);
+          continue;
+        }
+        outbox.flush(push);
+        batch.forEach((job, i) => {
+          const result = results[i]!;
+          if (result instanceof Refusal) job.reject(result);
+          else job.resolve(result);
+        });
+      }
+    } finally {
+      draining = false;
+    }
   }
 
   async function revoke(userId: number, conversationId: number, messageId: number): Promise<void> {
     const outbox = createPushOutbox();
     await k.transaction().execute(async (trx) => {
-      await requireMember(trx, conversationId, userId);
+      // The conversation row is locked before any member row, in the order sends take them.
+      const [member] = await senderOf(trx, [conversationId, userId]);
+      if (!member) throw new Refusal(MessagingTexts.notMember);
       const conversation = await trx
         .updateTable("conversations")
         .set((eb) => ({ last_seq: eb.ref("last_seq") }))
@@ -395,7 +467,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       const last = found.at(-1);
       const next = {
         delivered_seq:
-          kind === "history" || !last ? position.delivered_seq : Math.max(position.delivered_seq, last.seq),
+          kind === "history" || !last
+            ? position.delivered_seq
+            : Math.max(position.delivered_seq, last.seq),
         history_seq:
           kind === "latest" || !first
             ? position.history_seq
@@ -439,44 +513,29 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
 
   async function list(userId: number): Promise<ConversationRow[]> {
     const now = clock.now();
-    const rows = await k
-      .selectFrom("conversation_members as m")
-      .innerJoin("conversations as c", "c.id", "m.conversation_id")
-      .leftJoin("conversation_members as o", (join) =>
-        join
-          .onRef("o.conversation_id", "=", "c.id")
-          .onRef("o.user_id", "<>", "m.user_id")
-          .on("c.kind", "=", "direct"),
-      )
-      .leftJoin("users as u", "u.id", "o.user_id")
-      .leftJoin("friendships as f", (join) =>
-        join.onRef("f.user_id", "=", "m.user_id").onRef("f.friend_id", "=", "o.user_id"),
-      )
-      .select([
-        "c.id",
-        "c.kind",
-        "c.name",
-        "c.logo",
-        "c.last_preview",
-        "c.last_activity_at",
-        "m.pinned",
-        "m.own_name",
-        "m.unread",
-        "u.name as other_name",
-        "u.avatar as other_avatar",
-        "f.remark",
-      ])
-      .where("m.user_id", "=", userId)
-      .orderBy("m.pinned", "desc")
-      .orderBy("c.last_activity_at", "desc")
-      .orderBy("c.id", "desc")
-      .execute();
+    const rows = await listRows(k, [userId]);
+    // One-to-one conversations are named after the other person: a second, small read.
+    const direct = rows.filter((row) => row.kind === "direct").map((row) => row.id);
+    const others = new Map<number, { name: string; avatar: string; remark: string | null }>();
+    if (direct.length > 0) {
+      const found = await k
+        .selectFrom("conversation_members as o")
+        .innerJoin("users as u", "u.id", "o.user_id")
+        .leftJoin("friendships as f", (join) =>
+          join.onRef("f.friend_id", "=", "o.user_id").on("f.user_id", "=", userId),
+        )
+        .select(["o.conversation_id", "u.name", "u.avatar", "f.remark"])
+        .where("o.conversation_id", "in", direct)
+        .where("o.user_id", "<>", userId)
+        .execute();
+      for (const other of found) others.set(other.conversation_id, other);
+    }
     return rows.map((row) => {
-      const direct = row.kind === "direct" && row.other_name !== null;
+      const other = row.kind === "direct" ? others.get(row.id) : undefined;
       return {
         A: row.id,
-        B: direct ? row.remark || row.other_name || "" : row.own_name || row.name,
-        C: direct ? (row.other_avatar ?? "") : row.logo,
+        B: other ? other.remark || other.name : row.own_name || row.name,
+        C: other ? other.avatar : row.logo,
         D: row.unread,
         E: row.pinned ? 0 : Math.max(0, Math.floor((now - row.last_activity_at) / WEEK_MS)),
         F: escapeHtml(row.last_preview),
@@ -518,7 +577,13 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
 
   async function insertConversation(
     trx: Transaction<Tables>,
-    values: { kind: ConversationKind; name: string; logo: string; pairKey: string | null; by: number },
+    values: {
+      kind: ConversationKind;
+      name: string;
+      logo: string;
+      pairKey: string | null;
+      by: number;
+    },
   ): Promise<number> {
     const now = clock.now();
     const row = await trx
@@ -577,7 +642,13 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
         .where("pair_key", "=", pairKey)
         .executeTakeFirst();
       if (existing) return existing.id;
-      const id = await insertConversation(trx, { kind: "direct", name: "", logo: "", pairKey, by: a });
+      const id = await insertConversation(trx, {
+        kind: "direct",
+        name: "",
+        logo: "",
+        pairKey,
+        by: a,
+      });
       await addMember(trx, id, a, "owner");
       await addMember(trx, id, b, "member");
       return id;

@@ -85,12 +85,14 @@ export function registerStoredFiles(app: FastifyInstance, services: Services): v
     if (!(await files.exists(name))) {
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
     }
-    return reply
-      .type("image/jpeg")
-      .header("x-content-type-options", "nosniff")
-      .header("content-disposition", "inline")
-      // A name is never reused for other content.
-      .header("cache-control", "private, max-age=31536000, immutable")
-      .send(createReadStream(files.pathOf(name)!));
+    return (
+      reply
+        .type("image/jpeg")
+        .header("x-content-type-options", "nosniff")
+        .header("content-disposition", "inline")
+        // A name is never reused for other content.
+        .header("cache-control", "private, max-age=31536000, immutable")
+        .send(createReadStream(files.pathOf(name)!))
+    );
   });
 }

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Status, Texts } from "../gateway/envelope.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { ImageTexts } from "./jpeg-check.ts";
-import { addGroup, addUser, conversationList, opening, sendText, type TestUser } from "./messaging-fixture.ts";
+import {
+  addGroup,
+  addUser,
+  conversationList,
+  opening,
+  sendText,
+  type TestUser,
+} from "./messaging-fixture.ts";
 import { MESSAGE_IMAGE_PATH } from "../../../protocol/endpoints.ts";
 import { FILES_PATH, MESSAGE_IMAGE_FIELD } from "./message-image-route.ts";
 
@@ -62,7 +69,10 @@ describe("chat picture upload", () => {
   let user: TestUser;
   const stored = () => readdirSync(server.app.services.messaging.files.dir);
 
-  const upload = async (bytes: Buffer, options: { cookie?: string | null; field?: string } = {}) => {
+  const upload = async (
+    bytes: Buffer,
+    options: { cookie?: string | null; field?: string } = {},
+  ) => {
     const body = multipartBody([
       { field: "note", bytes: Buffer.from("x") },
       { field: options.field ?? MESSAGE_IMAGE_FIELD, bytes, file: "temp.jpg" },
@@ -87,7 +97,11 @@ describe("chat picture upload", () => {
   it("stores a fresh encoding under a random name, without the upload's metadata or comments", async () => {
     const original = withComment(await picture(), "<html><script>alert(1)</script></html>");
     const answer = await upload(original);
-    expect(answer).toMatchObject({ status: 0, message: "", data: { fileName: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) } });
+    expect(answer).toMatchObject({
+      status: 0,
+      message: "",
+      data: { fileName: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) },
+    });
     const name = answer.data.fileName!;
     expect(stored()).toEqual([name]);
 
@@ -104,29 +118,48 @@ describe("chat picture upload", () => {
     const group = await addGroup(server.app, "图片", user, []);
     expect((await sendText(server.app, user, group, name, "image")).status).toBe(0);
     expect(await opening(server.app, user, group)).toMatchObject([{ D1: name, D2: "image" }]);
-    expect((await conversationList(server.app, user)).find((r) => r.A === group)?.F).toBe("发图: [图片]");
+    expect((await conversationList(server.app, user)).find((r) => r.A === group)?.F).toBe(
+      "发图: [图片]",
+    );
   });
 
   describe("refuses hostile files and stores nothing", () => {
     const cases: Array<[string, () => Promise<Buffer>, string]> = [
       [
         "a PNG",
-        () => sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } }).png().toBuffer(),
+        () =>
+          sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
+            .png()
+            .toBuffer(),
         ImageTexts.notJpeg,
       ],
-      ["a page named .jpg", async () => Buffer.from("<html><script>alert(1)</script></html>"), ImageTexts.notJpeg],
-      ["an empty file", async () => Buffer.alloc(0), ImageTexts.missing],
-      ["a truncated JPEG", async () => (await picture(400, 300)).subarray(0, 600), ImageTexts.damaged],
       [
-        "a JPEG with a page after its end",
-        async () => Buffer.concat([await picture(), Buffer.from("<html><script>alert(1)</script>")]),
+        "a page named .jpg",
+        async () => Buffer.from("<html><script>alert(1)</script></html>"),
+        ImageTexts.notJpeg,
+      ],
+      ["an empty file", async () => Buffer.alloc(0), ImageTexts.missing],
+      [
+        "a truncated JPEG",
+        async () => (await picture(400, 300)).subarray(0, 600),
         ImageTexts.damaged,
       ],
-      ["huge dimensions in a small file", async () => claimSize(await picture(), 60000, 60000), ImageTexts.tooManyPixels],
+      [
+        "a JPEG with a page after its end",
+        async () =>
+          Buffer.concat([await picture(), Buffer.from("<html><script>alert(1)</script>")]),
+        ImageTexts.damaged,
+      ],
+      [
+        "huge dimensions in a small file",
+        async () => claimSize(await picture(), 60000, 60000),
+        ImageTexts.tooManyPixels,
+      ],
       ["a decompression bomb", () => picture(5000, 5000), ImageTexts.tooManyPixels],
       [
         "a file over the size limit",
-        async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(11 * 1024 * 1024)]),
+        async () =>
+          Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(11 * 1024 * 1024)]),
         ImageTexts.tooLarge(10),
       ],
     ];

@@ -117,9 +117,7 @@ export function messagingMigration(engine: Engine): Migration {
         .addColumn("action", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("subject", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("request_key", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("requester_id", "integer", (c) =>
-          c.references("users.id").onDelete("set null"),
-        )
+        .addColumn("requester_id", "integer", (c) => c.references("users.id").onDelete("set null"))
         .addColumn("decided_op", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("decided_at", time)
         .addColumn("created_at", time, (c) => c.notNull())

@@ -81,11 +81,15 @@ describe.each(testEngines)("messaging on %s", (engine) => {
     });
 
     it("show a new member only what was said after joining", async () => {
-      const [a, b, c] = [await addUser(app(), "甲"), await addUser(app(), "乙"), await addUser(app(), "丙")];
+      const [a, b, c] = [
+        await addUser(app(), "甲"),
+        await addUser(app(), "乙"),
+        await addUser(app(), "丙"),
+      ];
       const group = await addGroup(app(), "新人", a, [b]);
       await sendAll(a, group, ["before"]);
-      await app().services.db.kysely
-        .transaction()
+      await app()
+        .services.db.kysely.transaction()
         .execute((trx) => app().services.messaging.conversations.addMember(trx, group, c.id));
       await sendAll(a, group, ["after"]);
       expect(texts(await opening(app(), c, group))).toEqual(["after"]);
@@ -130,7 +134,11 @@ describe.each(testEngines)("messaging on %s", (engine) => {
 
   describe("unread counters", () => {
     it("count others' messages per member and clear on reading, telling the reader's other devices", async () => {
-      const [a, b, c] = [await addUser(app(), "甲"), await addUser(app(), "乙"), await addUser(app(), "丙")];
+      const [a, b, c] = [
+        await addUser(app(), "甲"),
+        await addUser(app(), "乙"),
+        await addUser(app(), "丙"),
+      ];
       const group = await addGroup(app(), "计数", a, [b, c]);
       await sendAll(a, group, ["1", "2", "3"]);
       expect((await unread(app(), a)).get(group)).toBe(0);
@@ -142,7 +150,11 @@ describe.each(testEngines)("messaging on %s", (engine) => {
       expect(pushes).toEqual([
         {
           userIds: [b.id],
-          notice: { title: "", content: "", payload: { EventID: 19, MGroupSysID: group, GroupName: "" } },
+          notice: {
+            title: "",
+            content: "",
+            payload: { EventID: 19, MGroupSysID: group, GroupName: "" },
+          },
         },
       ]);
       // Nothing unread: no second "read elsewhere".
@@ -215,7 +227,11 @@ describe.each(testEngines)("messaging on %s", (engine) => {
     });
 
     it("counts members and names the conversation for the chat title", async () => {
-      const [a, b, c] = [await addUser(app(), "甲"), await addUser(app(), "乙"), await addUser(app(), "丙")];
+      const [a, b, c] = [
+        await addUser(app(), "甲"),
+        await addUser(app(), "乙"),
+        await addUser(app(), "丙"),
+      ];
       const group = await addGroup(app(), "标题", a, [b, c]);
       const direct = await addDirect(app(), a, b);
       const title = (id: number) =>
@@ -229,7 +245,12 @@ describe.each(testEngines)("messaging on %s", (engine) => {
   describe("sending", () => {
     it.each([
       ["an empty-looking text", "  \n ", "text", MessagingTexts.emptyMessage],
-      ["a picture that was never uploaded", "0123456789abcdef0123456789abcdef.jpg", "image", MessagingTexts.unknownImage],
+      [
+        "a picture that was never uploaded",
+        "0123456789abcdef0123456789abcdef.jpg",
+        "image",
+        MessagingTexts.unknownImage,
+      ],
       ["a picture outside the store", "../vellora.db", "image", MessagingTexts.unknownImage],
     ])("refuses %s and stores nothing", async (_case, content, type, message) => {
       const a = await addUser(app(), "甲");
@@ -266,8 +287,39 @@ describe.each(testEngines)("messaging on %s", (engine) => {
       expect(await opening(app(), a, group)).toEqual([]);
     });
 
+    it("commits sends made at once together, refusing only the one from a non-member", async () => {
+      const [a, b, outsider] = [
+        await addUser(app(), "甲"),
+        await addUser(app(), "乙"),
+        await addUser(app(), "外人"),
+      ];
+      const first = await addGroup(app(), "一", a, [b]);
+      const second = await addGroup(app(), "二", b, [a]);
+      const answers = await Promise.all([
+        sendText(app(), a, first, "1"),
+        sendText(app(), outsider, first, "x"),
+        sendText(app(), b, second, "2"),
+        sendText(app(), a, second, "3"),
+        sendText(app(), b, first, "4"),
+      ]);
+      expect(answers.map((answer) => answer.message)).toEqual([
+        "",
+        MessagingTexts.notMember,
+        "",
+        "",
+        "",
+      ]);
+      expect(texts(await opening(app(), a, first))).toEqual(["1", "4"]);
+      expect(texts(await opening(app(), a, second))).toEqual(["2", "3"]);
+      expect((await unread(app(), b)).get(first)).toBe(1);
+    });
+
     it("pushes a new message to the other members with the conversation's name", async () => {
-      const [a, b, c] = [await addUser(app(), "甲"), await addUser(app(), "乙"), await addUser(app(), "丙")];
+      const [a, b, c] = [
+        await addUser(app(), "甲"),
+        await addUser(app(), "乙"),
+        await addUser(app(), "丙"),
+      ];
       const group = await addGroup(app(), "推送", a, [b, c]);
       const direct = await addDirect(app(), a, b);
       await sendAll(a, group, ["你好"]);
@@ -314,7 +366,12 @@ describe.each(testEngines)("messaging on %s", (engine) => {
       const revokes = pushes.splice(0);
       const [after] = await opening(app(), b, group);
       if (status === Status.ok) {
-        expect(after).toMatchObject({ A0: sent!.A0, D1: "甲撤回了一条消息", D2: "text", MessageType: "1" });
+        expect(after).toMatchObject({
+          A0: sent!.A0,
+          D1: "甲撤回了一条消息",
+          D2: "text",
+          MessageType: "1",
+        });
         expect(revokes.map((p) => [p.userIds, p.notice.payload.EventID])).toEqual([
           [[a.id, b.id].sort((x, y) => x - y), 18],
         ]);
@@ -332,16 +389,28 @@ describe.each(testEngines)("messaging on %s", (engine) => {
       const group = await addGroup(app(), "撤回", a, [b]);
       const other = await addGroup(app(), "别处", a, [b]);
       await sendAll(a, group, ["甲的"]);
-      await app().services.db.kysely.transaction().execute((trx) =>
-        app().services.messaging.conversations.post(
-          trx,
-          { conversationId: group, senderId: null, content: "系统", contentType: "text", messageType: "2" },
-          createPushOutbox(),
-        ),
-      );
+      await app()
+        .services.db.kysely.transaction()
+        .execute((trx) =>
+          app().services.messaging.conversations.post(
+            trx,
+            {
+              conversationId: group,
+              senderId: null,
+              content: "系统",
+              contentType: "text",
+              messageType: "2",
+            },
+            createPushOutbox(),
+          ),
+        );
       const [mine, system] = await opening(app(), a, group);
       const revoke = (user: TestUser, id: number, conversation = group) =>
-        callAs(app(), user, "RevokeMessage", { UserSysID: user.id, MsgSysID: id, MGroupSysID: conversation });
+        callAs(app(), user, "RevokeMessage", {
+          UserSysID: user.id,
+          MsgSysID: id,
+          MGroupSysID: conversation,
+        });
       expect((await revoke(b, mine!.A0)).message).toBe(MessagingTexts.revokeOthers);
       expect((await revoke(a, system!.A0)).message).toBe(MessagingTexts.revokeOthers);
       expect((await revoke(a, mine!.A0, other)).message).toBe(MessagingTexts.messageUnknown);
@@ -397,11 +466,13 @@ describe.each(testEngines)("messaging on %s", (engine) => {
         .set({ role: "admin" })
         .where("user_id", "=", admin.id)
         .execute();
-      await app().services.db.kysely.transaction().execute(async (trx) => {
-        const outbox = createPushOutbox();
-        await app().services.messaging.joins.request(trx, group, asker.id, outbox);
-        outbox.flush(app().services.push);
-      });
+      await app()
+        .services.db.kysely.transaction()
+        .execute(async (trx) => {
+          const outbox = createPushOutbox();
+          await app().services.messaging.joins.request(trx, group, asker.id, outbox);
+          outbox.flush(app().services.push);
+        });
       expect(pushes.map((p) => [p.userIds, p.notice.payload])).toEqual([
         [[owner.id], { EventID: 8, MGroupSysID: 0, GroupName: "待办事项" }],
         [[admin.id], { EventID: 8, MGroupSysID: 0, GroupName: "待办事项" }],
@@ -425,11 +496,11 @@ describe.each(testEngines)("messaging on %s", (engine) => {
       expect((await approve(owner, item!.A0, "1")).status).toBe(0);
       expect(await latest(app(), owner, 0)).toEqual([]);
       expect(await latest(app(), admin, 0)).toEqual([]);
-      const [adminItem] = (await app().services.db.kysely
-        .selectFrom("todo_items")
+      const [adminItem] = await app()
+        .services.db.kysely.selectFrom("todo_items")
         .select("id")
         .where("user_id", "=", admin.id)
-        .execute());
+        .execute();
       expect((await approve(admin, adminItem!.id, "2")).message).toBe(MessagingTexts.todoDecided);
 
       expect(texts(await latest(app(), asker, 0))).toEqual(["您加入群聊“读书会”的申请已通过。"]);

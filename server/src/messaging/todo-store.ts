@@ -40,7 +40,12 @@ export type ApprovalAction = (
 ) => Promise<void>;
 
 export interface TodoStore {
-  add(trx: Transaction<Tables>, item: NewTodo, outbox: PushOutbox, eventId?: number): Promise<number>;
+  add(
+    trx: Transaction<Tables>,
+    item: NewTodo,
+    outbox: PushOutbox,
+    eventId?: number,
+  ): Promise<number>;
   /** The user's current list; `read` clears the unread count (the opening page and latest fetches). */
   snapshot(userId: number, read: boolean): Promise<MessageRow[]>;
   /** The `A` = 0 row of the conversation list. */

@@ -50,6 +50,11 @@ export interface Push {
   token(): Promise<string>;
   onReceive(handler: (payload: Record<string, unknown>) => void): Unlisten;
   onClick(handler: (payload: Record<string, unknown>) => void): Unlisten;
+  /**
+   * The push channel is back after a gap (the network or the server was away): notices sent
+   * meanwhile were lost, so the listener reloads what they would have told.
+   */
+  onReconnect(handler: () => void): Unlisten;
   /** Sets the app icon's badge number, where the system has one. */
   setBadge?(count: number): void;
   /** Raises a local notification; its tap comes back through onClick with `payload` (JSON text). */

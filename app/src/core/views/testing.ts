@@ -181,6 +181,8 @@ type Payload = Record<string, unknown>;
 export interface FakePush extends Push {
   receive(payload: Payload): void;
   click(payload: Payload): void;
+  /** The push channel came back after a gap. */
+  reconnect(): void;
   /** Badge numbers set, in order. */
   readonly badges: number[];
   /** Local notifications raised, in order. */
@@ -190,6 +192,7 @@ export interface FakePush extends Push {
 export function createFakePush(clientId = "test-client-id", token = ""): FakePush {
   const received = new Set<(p: Payload) => void>();
   const clicked = new Set<(p: Payload) => void>();
+  const reconnected = new Set<() => void>();
   const badges: number[] = [];
   const notified: { title: string; body: string; payload: string }[] = [];
   const add = (set: Set<(p: Payload) => void>, handler: (p: Payload) => void): Unlisten => {
@@ -204,6 +207,12 @@ export function createFakePush(clientId = "test-client-id", token = ""): FakePus
     onClick: (handler) => add(clicked, handler),
     receive: (payload) => received.forEach((h) => h(payload)),
     click: (payload) => clicked.forEach((h) => h(payload)),
+    onReconnect(handler) {
+      const entry = () => handler();
+      reconnected.add(entry);
+      return () => void reconnected.delete(entry);
+    },
+    reconnect: () => reconnected.forEach((h) => h()),
     badges,
     notified,
     setBadge: (count) => void badges.push(count),
