@@ -29,6 +29,10 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             "lit",
+            "lit/directive.js",
+            "lit/directives/unsafe-html.js",
+            "dompurify",
+            "photoswipe",
             "ionicons/icons",
             "@ionic/core/components",
             ...[

@@ -36,7 +36,8 @@ export default defineConfig({
   server: {
     host: "127.0.0.1",
     proxy: {
-      "/api": devServer,
+      // The live push channel is a WebSocket under /api.
+      "/api": { ...devServer, ws: true },
       "/app-config.json": devServer,
       "/files": devServer,
     },

@@ -30,7 +30,7 @@ async function start(): Promise<void> {
   // Without settings the launch view decides what to tell the user; the calls then fail
   // with the usual connection message.
   const { config, serverReached } = await loadAppConfig();
-  const web = createWebPlatform();
+  const web = createWebPlatform({ config: () => config });
   // The launch view reads "no network" from the platform; a start that missed its server
   // is one, whatever the browser says.
   const platform: Platform = serverReached ? web : { ...web, network: offlineAtStart(web.network) };

@@ -15,4 +15,7 @@ export const pageTable: Readonly<Record<PagePath, PageLoader>> = {
   "pages/common/topmenu": () => import("./shell/topmenu-page.ts"),
   "pages/common/netpage": () => import("./shell/netpage-page.ts"),
   "pages/message/chat": () => import("./messaging/chat-page.ts"),
+  "pages/message/chatbody": () => import("./messaging/chatbody-page.ts"),
+  "pages/message/chatinfo": () => import("./messaging/chatinfo-page.ts"),
+  "pages/message/showuser": () => import("./messaging/showuser-page.ts"),
 };

@@ -15,8 +15,8 @@ import "./messaging.css";
 defineButton();
 defineIcon();
 
-/** Line height plus inner spacing of the text box: its height with one line. */
-const ONE_LINE_PX = 18 + 2 * 10;
+/** Line height, inner spacing and border of the text box: its height with one line. */
+const ONE_LINE_PX = 18 + 2 * 10 + 2;
 /** The bar's height at rest, one line in the box. */
 const BAR_REST_PX = 51;
 const FIRE_DELAY_MS = 200;
@@ -66,7 +66,7 @@ export class ChatWindow extends LitElement {
         title: this.title,
         titleTestId: "chat-title",
         onBack: () => this.onBackTap(),
-        end: html`<ion-button aria-label="群信息" ?hidden=${this.todo} @click=${() => this.onInfo()}>
+        end: html`<ion-button class="vellora-chat-info" aria-label="群信息" ?hidden=${this.todo} @click=${() => this.onInfo()}>
           <ion-icon slot="icon-only" .icon=${peopleOutline} aria-hidden="true"></ion-icon>
         </ion-button>`,
       })}
@@ -111,8 +111,6 @@ export async function mount(ctx: ViewContext): Promise<void> {
 
   let open: { messagegroupsysid: number; usersysid: number } | null = null;
   let senderlogo = "";
-  /** Bumped by every switch, so a title answer for an earlier conversation is dropped. */
-  let switches = 0;
 
   ctx.onMaskTap(() => views.setMask(ctx.self, null));
   views.preload("chatinfo");
@@ -139,30 +137,33 @@ export async function mount(ctx: ViewContext): Promise<void> {
   senderlogo = session?.login.UserLogo ?? "";
   await clearBox();
 
-  ctx.on("loadMessageTitle", async ({ messagegroupsysid }) => {
-    const asked = switches;
-    const answer = await ctx.call("C_GetMessageGroupMembersCount", {
-      returnvalue: "1",
-      params: { MGroupSysID: messagegroupsysid },
-      timeout: 0,
-    });
-    if (answer.kind === "refused") {
-      void platform.dialogs.alert(answer.message, config?.APP_NAME_CN);
-      return;
-    }
-    if (answer.kind === "transport") {
-      platform.dialogs.toast("无法连接到服务器。");
-      return;
-    }
-    const row = answer.data[0];
-    // A switch to another conversation since the question makes the answer stale.
-    if (!row || (asked !== switches && open?.messagegroupsysid !== messagegroupsysid)) return;
-    chat.title = messagegroupsysid === 0 ? "待办事项" : `${row.GroupName}(${row.MemberCount})`;
+  ctx.on("loadMessageTitle", ({ messagegroupsysid }) => {
+    void ctx
+      .call("C_GetMessageGroupMembersCount", {
+        returnvalue: "1",
+        params: { MGroupSysID: messagegroupsysid },
+        timeout: 0,
+      })
+      .then((answer) =>
+        ctx.enqueue(() => {
+          if (answer.kind === "refused") {
+            void platform.dialogs.alert(answer.message, config?.APP_NAME_CN);
+            return;
+          }
+          if (answer.kind === "transport") {
+            platform.dialogs.toast("无法连接到服务器。");
+            return;
+          }
+          const row = answer.data[0];
+          // The title of a conversation left since the question is not shown.
+          if (!row || open?.messagegroupsysid !== messagegroupsysid) return;
+          chat.title = messagegroupsysid === 0 ? "待办事项" : `${row.GroupName}(${row.MemberCount})`;
+        }),
+      );
   });
 
   ctx.on("loadmessagelist", async (detail) => {
     const { messagegroupsysid, usersysid, title } = detail;
-    switches += 1;
     open = { messagegroupsysid, usersysid };
     chat.title = title ?? "";
     const list = views.find("chatbody") ?? views.preload("chatbody");

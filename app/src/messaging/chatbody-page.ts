@@ -4,6 +4,7 @@
 // with the conversation it was asked for and dropped when another one is open by then.
 import { LitElement, html, nothing } from "lit";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
+import { directive, Directive, PartType, type ElementPart, type PartInfo } from "lit/directive.js";
 import type { ViewContext } from "../core/views/types.ts";
 import type { CallOutcome } from "../core/gateway/types.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
@@ -128,7 +129,6 @@ export class MessageList extends LitElement {
 
 if (!customElements.get("vellora-chatbody")) customElements.define("vellora-chatbody", MessageList);
 
-import { directive, Directive, PartType, type ElementPart, type PartInfo } from "lit/directive.js";
 
 /**
  * A long press (500 ms without moving away), or the context menu (a right click, the
@@ -149,23 +149,23 @@ class LongTap extends Directive {
       this.wired = true;
       const el = part.element as HTMLElement;
       let timer: ReturnType<typeof setTimeout> | null = null;
-      let fired = 0;
+      // Set when a touch press became a long tap by the timer; the context menu and the click
+      // that end that same press then do nothing. The next press starts clean.
+      let timerFired = false;
       let start = { x: 0, y: 0 };
       const cancel = () => {
         if (timer !== null) clearTimeout(timer);
         timer = null;
       };
-      const fire = () => {
-        fired = Date.now();
-        this.handler(el);
-      };
       el.addEventListener("pointerdown", (e) => {
+        timerFired = false;
         if (e.pointerType === "mouse") return;
         start = { x: e.clientX, y: e.clientY };
         cancel();
         timer = setTimeout(() => {
           timer = null;
-          fire();
+          timerFired = true;
+          this.handler(el);
         }, LONG_TAP_MS);
       });
       el.addEventListener("pointermove", (e) => {
@@ -176,17 +176,16 @@ class LongTap extends Directive {
       el.addEventListener("contextmenu", (e) => {
         e.preventDefault();
         e.stopPropagation();
-        if (Date.now() - fired < 1000) return;
         cancel();
-        fire();
+        if (!timerFired) this.handler(el);
       });
       el.addEventListener(
         "click",
         (e) => {
-          if (Date.now() - fired < 1000) {
-            e.stopImmediatePropagation();
-            e.preventDefault();
-          }
+          if (!timerFired) return;
+          timerFired = false;
+          e.stopImmediatePropagation();
+          e.preventDefault();
         },
         true,
       );

@@ -15,7 +15,7 @@ const ESCAPES: Readonly<Record<string, string>> = {
 export const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 /** Plain text as markup: escaped, each line break a <br>. */
-export const textToMarkup = (text: string): string => escapeText(text).replace(/\r?\n/g, "<br>");
+export const textToMarkup = (text: string): string => escapeText(text).replace(/\r\n?|\n/g, "<br>");
 
 export interface Sanitisers {
   /** Markup of a bubble. */
@@ -48,4 +48,4 @@ export function loadSanitiser(): Promise<Sanitisers> {
 
 /** Markup of a server-made content: line breaks shown as <br>, then sanitised. */
 export const markupWithBreaks = (markup: string, sanitise: Sanitise): string =>
-  sanitise(markup.replace(/\r?\n/g, "<br>"));
+  sanitise(markup.replace(/\r\n?|\n/g, "<br>"));

@@ -1,12 +1,13 @@
 // Test helper run as its own process by durability.test.ts: writes session rows through
-// the server's database as fast as it can, several at a time, and prints each row's token
-// on a line of its own once its insert has resolved, that is, once the server would answer
-// it. The test kills this process at some point and then looks for every printed token.
+// the server's database, several at a time, and prints each row's token on a line of its
+// own once its insert has resolved, that is, once the server would answer it. Without a
+// count it writes until killed, and the test then looks for every printed token; with a
+// count it writes that many, closes the database and prints "closed".
 //
-// Run: node --import tsx acknowledged-writer.ts <data dir> <WAL limit in bytes>
+// Run: node --import tsx acknowledged-writer.ts <data dir> <WAL limit in bytes> [count]
 import { openSqlite } from "./open-sqlite.ts";
 
-const [dataDir, walLimit] = process.argv.slice(2);
+const [dataDir, walLimit, countArg] = process.argv.slice(2);
 if (!dataDir || !walLimit) throw new Error("usage: acknowledged-writer.ts <data dir> <WAL limit>");
 
 const CONCURRENT = 8;
@@ -20,9 +21,10 @@ const user = await db.kysely
   .executeTakeFirstOrThrow();
 process.stdout.write("ready\n");
 
+const count = countArg ? Number(countArg) : Infinity;
 let next = 0;
-async function writeForever(): Promise<never> {
-  for (;;) {
+async function write(): Promise<void> {
+  while (next < count) {
     const token = `t${next++}`;
     await db.kysely
       .insertInto("sessions")
@@ -33,4 +35,6 @@ async function writeForever(): Promise<never> {
   }
 }
 
-await Promise.all(Array.from({ length: CONCURRENT }, () => writeForever()));
+await Promise.all(Array.from({ length: CONCURRENT }, () => write()));
+await db.close();
+process.stdout.write("closed\n");

@@ -9,12 +9,16 @@ import { WalFlusher } from "./wal-flusher.ts";
 
 const writer = fileURLToPath(new URL("./acknowledged-writer.ts", import.meta.url));
 
+function startWriter(dataDir: string, count?: number) {
+  const args = ["--import", "tsx", writer, dataDir, "262144"];
+  if (count !== undefined) args.push(String(count));
+  return spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+}
+
 /** Runs the writer, kills it with SIGKILL once it has answered `count` writes. */
 function killAfterAnswers(dataDir: string, count: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir, "262144"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = startWriter(dataDir);
     const answered: string[] = [];
     let buffered = "";
     let errors = "";
@@ -50,6 +54,22 @@ describe("embedded database durability", () => {
       );
       expect(answered.filter((token) => !stored.has(token))).toEqual([]);
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
+  it("lets a process that wrote and closed the database end by itself, its writes kept", async () => {
+    const dataDir = makeTempDir();
+    const child = startWriter(dataDir, 500);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code).toBe(0);
+    expect(output.trimEnd().split("\n").at(-1)).toBe("closed");
+    const db = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+    try {
+      expect(db.prepare("select count(*) from sessions").pluck().get()).toBe(500);
     } finally {
       db.close();
     }

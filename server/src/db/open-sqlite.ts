@@ -1,6 +1,6 @@
 // The embedded engine: one better-sqlite3 connection for requests, in WAL mode. Commits
 // write to the WAL without waiting for the disk on the event loop; the answer to a write
-// waits for a WAL sync on the thread pool instead (see wal-flusher.ts), so an answered
+// waits for a WAL sync on a worker thread instead (see wal-flusher.ts), so an answered
 // write survives a killed process and a power cut alike. Checkpoints run on a worker thread
 // and keep the WAL file under its limit.
 import { mkdirSync } from "node:fs";

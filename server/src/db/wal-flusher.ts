@@ -1,17 +1,25 @@
 // Group commit for the embedded engine. The request connection runs with
 // `synchronous=NORMAL`: a commit only writes its frames to the WAL file (the OS holds them,
 // so a killed process loses nothing) and never waits for the disk on the event loop. The
-// answer to a write waits instead for `flush()`, an fdatasync of the WAL on libuv's thread
-// pool, so an answered write also survives a power cut. Every commit made while one sync
-// runs shares the next one.
-import { open, type FileHandle } from "node:fs/promises";
+// answer to a write waits instead for `flush()`, an fdatasync of the WAL on a worker thread
+// (wal-sync-worker.mjs), so an answered write also survives a power cut. Every commit made
+// while one sync runs shares the next one.
+import { Worker } from "node:worker_threads";
+
+interface SyncAnswer {
+  id: number;
+  ok: boolean;
+  message?: string;
+}
 
 export class WalFlusher {
   readonly #walFile: string;
-  #handle: Promise<FileHandle> | null = null;
+  #worker: Worker | null = null;
   #running: Promise<void> | null = null;
   #queued: Promise<void> | null = null;
   #closed = false;
+  #nextId = 0;
+  readonly #pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
   /** Syncs done so far. */
   syncs = 0;
 
@@ -33,14 +41,21 @@ export class WalFlusher {
     return this.#queued;
   }
 
-  /** Waits for the syncs asked for, then lets go of the file. */
+  /** Waits for the syncs asked for, then stops the thread. */
   async close(): Promise<void> {
     this.#closed = true;
     await this.#queued?.catch(() => {});
     await this.#running?.catch(() => {});
-    const handle = this.#handle;
-    this.#handle = null;
-    if (handle) await (await handle.catch(() => null))?.close();
+    const worker = this.#worker;
+    this.#worker = null;
+    if (worker) {
+      await new Promise<void>((resolve) => {
+        // Held until the thread is gone, or the process could leave before it closed the file.
+        worker.ref();
+        worker.once("exit", () => resolve());
+        worker.postMessage("stop");
+      });
+    }
   }
 
   #start(): Promise<void> {
@@ -51,20 +66,38 @@ export class WalFlusher {
     return run;
   }
 
-  async #sync(): Promise<void> {
-    // Opened on first use. SQLite keeps this file (same inode) while its connection is
-    // open; checkpoints only reset or truncate it.
-    this.#handle ??= open(this.#walFile, "r+");
-    let handle: FileHandle;
-    try {
-      handle = await this.#handle;
-    } catch (error) {
-      this.#handle = null;
-      // No log yet: the statement wrote nothing (a schema change that was already made).
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    await handle.datasync();
-    this.syncs++;
+  #sync(): Promise<void> {
+    const worker = (this.#worker ??= this.#startWorker());
+    const id = ++this.#nextId;
+    return new Promise<void>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      // A write waiting for its sync keeps the process alive, an idle thread does not.
+      worker.ref();
+      worker.postMessage(id);
+    });
+  }
+
+  #startWorker(): Worker {
+    const worker = new Worker(new URL("./wal-sync-worker.mjs", import.meta.url), {
+      workerData: { walFile: this.#walFile },
+    });
+    worker.unref();
+    worker.on("message", (answer: SyncAnswer) => {
+      const waiter = this.#pending.get(answer.id);
+      this.#pending.delete(answer.id);
+      if (this.#pending.size === 0) worker.unref();
+      if (answer.ok) {
+        this.syncs++;
+        waiter?.resolve();
+      } else waiter?.reject(new Error(`WAL sync failed: ${answer.message}`));
+    });
+    const fail = (error: Error) => {
+      for (const waiter of this.#pending.values()) waiter.reject(error);
+      this.#pending.clear();
+      if (this.#worker === worker) this.#worker = null;
+    };
+    worker.on("error", fail);
+    worker.on("exit", () => fail(new Error("The WAL sync thread stopped.")));
+    return worker;
   }
 }

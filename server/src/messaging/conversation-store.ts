@@ -142,22 +142,34 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     "update conversation_members set unread = unread + 1" +
       " where conversation_id = ? and user_id <> ? returning user_id",
   );
-  // The conversation list: read on every badge refresh, so it too is written out once.
-  const listRows = statement<{
-    id: number;
-    kind: ConversationKind;
-    name: string;
-    logo: string;
-    last_preview: string;
-    last_activity_at: number;
-    pinned: number;
-    own_name: string;
-    unread: number;
-  }>(
-    "select c.id, c.kind, c.name, c.logo, c.last_preview, c.last_activity_at," +
-      " m.pinned, m.own_name, m.unread from conversation_members m" +
-      " inner join conversations c on c.id = m.conversation_id where m.user_id = ?" +
-      " order by m.pinned desc, c.last_activity_at desc, c.id desc",
+  // The conversation list is read on every badge refresh. The database hands it over as
+  // one JSON text: building a row object per conversation in the driver cost more than the
+  // query. `last_preview` is stored escaped, so it goes out as it is.
+  const otherMember =
+    "from conversation_members o inner join users u on u.id = o.user_id" +
+    " where o.conversation_id = c.id and o.user_id <> m.user_id limit 1";
+  const listFields =
+    "select c.id as id," +
+    " case when c.kind = 'direct' then coalesce((select coalesce(nullif(f.remark, ''), u.name)" +
+    " from conversation_members o inner join users u on u.id = o.user_id" +
+    " left join friendships f on f.user_id = m.user_id and f.friend_id = o.user_id" +
+    " where o.conversation_id = c.id and o.user_id <> m.user_id limit 1), c.name)" +
+    " when m.own_name <> '' then m.own_name else c.name end as b," +
+    ` case when c.kind = 'direct' then coalesce((select u.avatar ${otherMember}), '')` +
+    " else c.logo end as c," +
+    " m.unread as unread," +
+    ` case when m.pinned <> 0 then 0 else ${postgres ? "greatest" : "max"}(0,` +
+    ` (? - c.last_activity_at) / ${WEEK_MS}) end as e,` +
+    " c.last_preview as f, m.pinned as pinned, c.last_activity_at as activity" +
+    " from conversation_members m inner join conversations c on c.id = m.conversation_id" +
+    " where m.user_id = ?";
+  const listOrder = "order by pinned desc, activity desc, id desc";
+  const listJson = statement<{ list: string }>(
+    postgres
+      ? "select coalesce(json_agg(json_build_object('A', id, 'B', b, 'C', c, 'D', unread," +
+          ` 'E', e, 'F', f) ${listOrder}), '[]')::text as list from (${listFields}) l`
+      : "select json_group_array(json_object('A', id, 'B', b, 'C', c, 'D', unread," +
+          ` 'E', e, 'F', f) ${listOrder}) as list from (${listFields})`,
   );
   const countForAll = statement<{ user_id: number }>(
     "update conversation_members set unread = unread + 1 where conversation_id = ? returning user_id",
@@ -249,7 +261,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       system,
     });
     // The conversation row's lock orders the sequence numbers.
-    const [conversation] = await nextSeq(trx, [now, preview, message.conversationId]);
+    const [conversation] = await nextSeq(trx, [now, escapeHtml(preview), message.conversationId]);
     if (!conversation) throw new Refusal(MessagingTexts.notMember);
     const [inserted] = await insertMessage(trx, [
       message.conversationId,
@@ -381,7 +393,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       if (message.seq === conversation.last_seq) {
         await trx
           .updateTable("conversations")
-          .set({ last_preview: line })
+          .set({ last_preview: escapeHtml(line) })
           .where("id", "=", conversationId)
           .execute();
       }
@@ -512,35 +524,8 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   }
 
   async function list(userId: number): Promise<ConversationRow[]> {
-    const now = clock.now();
-    const rows = await listRows(k, [userId]);
-    // One-to-one conversations are named after the other person: a second, small read.
-    const direct = rows.filter((row) => row.kind === "direct").map((row) => row.id);
-    const others = new Map<number, { name: string; avatar: string; remark: string | null }>();
-    if (direct.length > 0) {
-      const found = await k
-        .selectFrom("conversation_members as o")
-        .innerJoin("users as u", "u.id", "o.user_id")
-        .leftJoin("friendships as f", (join) =>
-          join.onRef("f.friend_id", "=", "o.user_id").on("f.user_id", "=", userId),
-        )
-        .select(["o.conversation_id", "u.name", "u.avatar", "f.remark"])
-        .where("o.conversation_id", "in", direct)
-        .where("o.user_id", "<>", userId)
-        .execute();
-      for (const other of found) others.set(other.conversation_id, other);
-    }
-    return rows.map((row) => {
-      const other = row.kind === "direct" ? others.get(row.id) : undefined;
-      return {
-        A: row.id,
-        B: other ? other.remark || other.name : row.own_name || row.name,
-        C: other ? other.avatar : row.logo,
-        D: row.unread,
-        E: row.pinned ? 0 : Math.max(0, Math.floor((now - row.last_activity_at) / WEEK_MS)),
-        F: escapeHtml(row.last_preview),
-      };
-    });
+    const [row] = await listJson(k, [clock.now(), userId]);
+    return JSON.parse(row?.list ?? "[]") as ConversationRow[];
   }
 
   async function title(userId: number, conversationId: number) {

@@ -20,7 +20,7 @@ export interface ConversationsTable {
   pair_key: string | null;
   /** Sequence number of the newest message; messages count up from 1 per conversation. */
   last_seq: Generated<number>;
-  /** Plain text of the list preview of the newest message (escaped when it is answered). */
+  /** The list preview of the newest message: server-made, its user text HTML-escaped. */
   last_preview: Generated<string>;
   last_activity_at: number;
   created_by: number | null;

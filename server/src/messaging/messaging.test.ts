@@ -309,8 +309,9 @@ describe.each(testEngines)("messaging on %s", (engine) => {
         "",
         "",
       ]);
-      expect(texts(await opening(app(), a, first))).toEqual(["1", "4"]);
-      expect(texts(await opening(app(), a, second))).toEqual(["2", "3"]);
+      // Sends made at once have no order among themselves.
+      expect(texts(await opening(app(), a, first)).sort()).toEqual(["1", "4"]);
+      expect(texts(await opening(app(), a, second)).sort()).toEqual(["2", "3"]);
       expect((await unread(app(), b)).get(first)).toBe(1);
     });
 

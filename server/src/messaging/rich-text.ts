@@ -22,7 +22,7 @@ function clip(text: string): string {
   return chars.length > PREVIEW_MAX ? `${chars.slice(0, PREVIEW_MAX).join("")}…` : flat;
 }
 
-/** Plain preview text of a message, stored with the conversation and escaped when answered. */
+/** Plain preview text of a message; escaped before it is stored as the list preview. */
 export function previewOf(message: {
   senderName: string | null;
   contentType: string;

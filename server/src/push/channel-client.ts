@@ -8,7 +8,10 @@ interface WsClient {
   on(event: "open" | "ping", listener: () => void): void;
   on(event: "message", listener: (data: Buffer) => void): void;
   on(event: "close", listener: (code: number) => void): void;
-  on(event: "unexpected-response", listener: (request: unknown, response: { statusCode: number }) => void): void;
+  on(
+    event: "unexpected-response",
+    listener: (request: unknown, response: { statusCode: number }) => void,
+  ): void;
   on(event: "error", listener: (error: Error) => void): void;
   close(): void;
   terminate(): void;

@@ -73,7 +73,10 @@ export function createDeliveringPushHub(options: DeliveringPushHubOptions): Deli
     if (closed || targets.length === 0) return;
     const payload = JSON.stringify({
       title: notice.title,
-      content: notice.content.length > MAX_CONTENT ? notice.content.slice(0, MAX_CONTENT) + "…" : notice.content,
+      content:
+        notice.content.length > MAX_CONTENT
+          ? notice.content.slice(0, MAX_CONTENT) + "…"
+          : notice.content,
       payload: notice.payload,
     } satisfies PushNotice);
     sender.send({ payload, ttl: TTL_SECONDS, urgency: "high" }, targets);
@@ -123,10 +126,19 @@ export function createResultHandler(
 ): (results: readonly PushResult[]) => void {
   const k = db.kysely;
   const drop = async (id: number, endpoint: string) => {
-    const row = await k.selectFrom("devices").select("token").where("id", "=", id).executeTakeFirst();
+    const row = await k
+      .selectFrom("devices")
+      .select("token")
+      .where("id", "=", id)
+      .executeTakeFirst();
     // The phone may have subscribed again since; only the subscription that is gone goes.
     if (!row || parseSubscription(row.token, allowEndpoint)?.endpoint !== endpoint) return;
-    await k.updateTable("devices").set({ token: "" }).where("id", "=", id).where("token", "=", row.token).execute();
+    await k
+      .updateTable("devices")
+      .set({ token: "" })
+      .where("id", "=", id)
+      .where("token", "=", row.token)
+      .execute();
     log.info({ device: id }, "push subscription gone: dropped");
   };
   return (results) => {

@@ -8,6 +8,8 @@ import type { ChannelFrame, PushNotice } from "../../../protocol/push.ts";
 /** The part of a ws WebSocket that the channels use. */
 export interface ChannelSocket {
   readonly readyState: number;
+  /** Bytes queued for a client that has not read them yet. */
+  readonly bufferedAmount: number;
   send(data: string): void;
   ping(): void;
   close(code?: number, reason?: string): void;
@@ -18,6 +20,8 @@ export interface ChannelSocket {
 }
 
 const OPEN = 1;
+/** A client this far behind reads nothing: it is cut rather than buffered for without end. */
+const MAX_BUFFERED = 1 << 20;
 /** Close codes of the app's own: the app signs in again before it reconnects. */
 export const CLOSE_SESSION_ENDED = 4001;
 export const CLOSE_TOO_MANY = 4008;
@@ -67,7 +71,7 @@ export function createLiveChannels(options: LiveChannelOptions): LiveChannels {
     const sessions = new Map<number, Channel[]>();
     for (const set of byUser.values()) {
       for (const channel of set) {
-        if (!channel.alive) {
+        if (!channel.alive || channel.socket.bufferedAmount > MAX_BUFFERED) {
           remove(channel);
           channel.socket.terminate();
           continue;
@@ -140,7 +144,8 @@ export function createLiveChannels(options: LiveChannelOptions): LiveChannels {
     count: () => total,
     close() {
       clearInterval(timer);
-      for (const set of byUser.values()) for (const channel of set) channel.socket.close(1001, "server stopping");
+      for (const set of byUser.values())
+        for (const channel of set) channel.socket.close(1001, "server stopping");
       byUser.clear();
       total = 0;
     },

@@ -2,7 +2,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUSH_CHANNEL_PATH, PUSH_KEY_PATH, type PushNotice } from "../../../protocol/push.ts";
 import { testEngines } from "../testing/test-database.ts";
-import { callGateway, register, signIn, startTestServer, type TestServer } from "../testing/test-server.ts";
+import {
+  callGateway,
+  register,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing/test-server.ts";
 import { connectChannel, type ChannelClient } from "./channel-client.ts";
 import type { DeliveringPushHub } from "./delivering-push-hub.ts";
 import { CLOSE_SESSION_ENDED } from "./live-channels.ts";
@@ -23,7 +29,10 @@ describe.each(testEngines)("live push channel on %s", (engine) => {
     b: { id: 0, mobile: "13600000002" },
   };
   const open: ChannelClient[] = [];
-  const connect = async (cookie: string, extra: { origin?: string; answerPings?: boolean } = {}) => {
+  const connect = async (
+    cookie: string,
+    extra: { origin?: string; answerPings?: boolean } = {},
+  ) => {
     const client = await connectChannel(url, { cookie, origin, ...extra });
     open.push(client);
     return client;
@@ -77,7 +86,7 @@ describe.each(testEngines)("live push channel on %s", (engine) => {
     expect(b.frames).toHaveLength(1);
   });
 
-  it("answers the gateway before the push goes out", async () => {
+  it("hands a notice over without sending it on the caller's turn", async () => {
     const a = await connect(await signIn(server.app, users.a.mobile, "secret123"));
     hub().toUsers([users.a.id], notice(19));
     expect(a.frames).toHaveLength(0);
@@ -96,7 +105,9 @@ describe.each(testEngines)("live push channel on %s", (engine) => {
     await hub().channels.beat();
     expect(await silent.closed).toBe(1006);
     hub().toUsers([users.b.id], notice(1));
-    await expect.poll(() => alive.frames.map((frame) => frame.kind)).toEqual(["beat", "beat", "notice"]);
+    await expect
+      .poll(() => alive.frames.map((frame) => frame.kind))
+      .toEqual(["beat", "beat", "notice"]);
   });
 
   it("closes the channels of a session that has ended", async () => {

@@ -4,11 +4,7 @@
 // the check runs before the upgrade, so a refused request gets a plain HTTP answer and
 // never a socket.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  PUSH_CHANNEL_PATH,
-  PUSH_KEY_PATH,
-  type PushKeyAnswer,
-} from "../../../protocol/push.ts";
+import { PUSH_CHANNEL_PATH, PUSH_KEY_PATH, type PushKeyAnswer } from "../../../protocol/push.ts";
 import type { Services } from "../procedures/services.ts";
 import { isForeignRequest, isSecure } from "../sessions/request-origin.ts";
 import { readSessionToken } from "../sessions/session-cookie.ts";
@@ -48,6 +44,9 @@ export function registerPushRoutes(
 
   const keyAnswer = JSON.stringify({ publicKey: hub.publicKey } satisfies PushKeyAnswer);
   app.get(PUSH_KEY_PATH, async (_request, reply) =>
-    reply.header("cache-control", "no-cache").type("application/json; charset=utf-8").send(keyAnswer),
+    reply
+      .header("cache-control", "no-cache")
+      .type("application/json; charset=utf-8")
+      .send(keyAnswer),
   );
 }

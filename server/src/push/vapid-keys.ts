@@ -41,8 +41,12 @@ export function makeVapidKeys(): VapidKeys {
   ecdh.generateKeys();
   let privateKey = ecdh.getPrivateKey();
   // getPrivateKey drops leading zero bytes; the JWT signer wants all 32.
-  if (privateKey.length < 32) privateKey = Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]);
-  return { publicKey: ecdh.getPublicKey("base64url"), privateKey: privateKey.toString("base64url") };
+  if (privateKey.length < 32)
+    privateKey = Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]);
+  return {
+    publicKey: ecdh.getPublicKey("base64url"),
+    privateKey: privateKey.toString("base64url"),
+  };
 }
 
 /** The kept pair, or a new one written with mode 0600 when there is none yet. */

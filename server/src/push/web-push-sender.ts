@@ -118,7 +118,8 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
 
   const freeSlot = (): Slot | null => {
     let best: Slot | null = null;
-    for (const slot of slots) if (slot.busy < PER_WORKER && (!best || slot.busy < best.busy)) best = slot;
+    for (const slot of slots)
+      if (slot.busy < PER_WORKER && (!best || slot.busy < best.busy)) best = slot;
     if (best && best.busy === 0) return best;
     if (slots.length < workerCount) return startWorker();
     return best;

@@ -80,8 +80,12 @@ export function parseSubscription(
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== "string" || endpoint.length > 2048 || !allowEndpoint(endpoint)) return null;
+  const { endpoint, keys } = value as {
+    endpoint?: unknown;
+    keys?: { p256dh?: unknown; auth?: unknown };
+  };
+  if (typeof endpoint !== "string" || endpoint.length > 2048 || !allowEndpoint(endpoint))
+    return null;
   if (typeof keys !== "object" || keys === null) return null;
   // A P-256 point uncompressed, and the 16-byte authentication secret.
   if (bytes(keys.p256dh) !== 65 || bytes(keys.auth) !== 16) return null;

@@ -19,7 +19,14 @@ function authorization(endpoint) {
   // Renewed with an hour to spare, so a token never expires on its way.
   if (kept && kept.expires - now > 3600) return kept.header;
   const expires = now + TOKEN_SECONDS;
-  const { Authorization } = getVapidHeaders(audience, subject, publicKey, privateKey, "aes128gcm", expires);
+  const { Authorization } = getVapidHeaders(
+    audience,
+    subject,
+    publicKey,
+    privateKey,
+    "aes128gcm",
+    expires,
+  );
   tokens.set(audience, { header: Authorization, expires });
   return Authorization;
 }

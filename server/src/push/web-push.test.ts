@@ -13,7 +13,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushNotice } from "../../../protocol/push.ts";
 import { makeTempDir, testEngines } from "../testing/test-database.ts";
-import { callGateway, register, signIn, startTestServer, type TestServer } from "../testing/test-server.ts";
+import {
+  callGateway,
+  register,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing/test-server.ts";
 import { createPushHub } from "./create-push-hub.ts";
 import type { DeliveringPushHub } from "./delivering-push-hub.ts";
 import { loadVapidKeys, VAPID_KEYS_FILE, VapidKeysError } from "./vapid-keys.ts";
@@ -66,11 +72,20 @@ function decrypt(body: Buffer, phone: PhoneSubscription): string {
   ]);
   const ikm = hmac(hmac(phone.auth, shared), keyInfo, Buffer.from([1]));
   const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from("Content-Encoding: aes128gcm\0"), Buffer.from([1])).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from("Content-Encoding: nonce\0"), Buffer.from([1])).subarray(0, 12);
+  const cek = hmac(prk, Buffer.from("Content-Encoding: aes128gcm\0"), Buffer.from([1])).subarray(
+    0,
+    16,
+  );
+  const nonce = hmac(prk, Buffer.from("Content-Encoding: nonce\0"), Buffer.from([1])).subarray(
+    0,
+    12,
+  );
   const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
   decipher.setAuthTag(record.subarray(record.length - 16));
-  const plain = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  const plain = Buffer.concat([
+    decipher.update(record.subarray(0, record.length - 16)),
+    decipher.final(),
+  ]);
   // The last record ends with the delimiter 2 and any padding zeros.
   let end = plain.length - 1;
   while (end >= 0 && plain[end] === 0) end--;
@@ -99,7 +114,10 @@ function checkVapid(header: string | undefined, audience: string, publicKey: str
     Buffer.from(signature, "base64url"),
   );
   expect(ok).toBe(true);
-  const body = JSON.parse(Buffer.from(claims, "base64url").toString("utf8")) as { aud: string; exp: number };
+  const body = JSON.parse(Buffer.from(claims, "base64url").toString("utf8")) as {
+    aud: string;
+    exp: number;
+  };
   expect(body.aud).toBe(audience);
   expect(body.exp * 1000).toBeGreaterThan(Date.now());
 }
@@ -169,14 +187,22 @@ describe.each(testEngines)("Web Push on %s", (engine) => {
     return row.id;
   };
   const tokenOf = async (id: number) =>
-    (await server.db.kysely.selectFrom("devices").select("token").where("id", "=", id).executeTakeFirstOrThrow())
-      .token;
+    (
+      await server.db.kysely
+        .selectFrom("devices")
+        .select("token")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow()
+    ).token;
   const postsTo = (path: string) => service.received.filter((post) => post.path === path);
 
   beforeAll(async () => {
     base = await service.start();
     server = await startTestServer(engine);
-    for (const [who, mobile] of [["a", "13700000001"], ["b", "13700000002"]] as const) {
+    for (const [who, mobile] of [
+      ["a", "13700000001"],
+      ["b", "13700000002"],
+    ] as const) {
       server.clock.advance(60_000);
       user[who] = await register(server, mobile, "secret123");
       cookies[who] = await signIn(server.app, mobile, "secret123");
@@ -223,7 +249,8 @@ describe.each(testEngines)("Web Push on %s", (engine) => {
 
   it("goes out to many phones at once, each with its own encryption", async () => {
     const phones = Array.from({ length: 150 }, () => makeSubscription());
-    for (const [i, phone] of phones.entries()) await registerPhone("b", phone.token(`${base}/many-${i}`));
+    for (const [i, phone] of phones.entries())
+      await registerPhone("b", phone.token(`${base}/many-${i}`));
     service.received.length = 0;
     hub.toUsers([user.b], notice);
     await hub.idle();
@@ -255,7 +282,11 @@ describe.each(testEngines)("Web Push on %s", (engine) => {
     const id = await registerPhone("a", makeSubscription().token(`${base}/renewed-old`));
     hub.toUsers([user.a], notice);
     const renewed = makeSubscription().token(`${base}/renewed-new`);
-    await server.db.kysely.updateTable("devices").set({ token: renewed }).where("id", "=", id).execute();
+    await server.db.kysely
+      .updateTable("devices")
+      .set({ token: renewed })
+      .where("id", "=", id)
+      .execute();
     await hub.idle();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await tokenOf(id)).toBe(renewed);
@@ -306,10 +337,18 @@ describe("push subscriptions in device tokens", () => {
 
   it("takes only a subscription with a P-256 key and a 16-byte secret", () => {
     const good = makeSubscription().token("https://fcm.googleapis.com/fcm/send/abc");
-    expect(parseSubscription(good)).toMatchObject({ endpoint: "https://fcm.googleapis.com/fcm/send/abc" });
+    expect(parseSubscription(good)).toMatchObject({
+      endpoint: "https://fcm.googleapis.com/fcm/send/abc",
+    });
     const value = JSON.parse(good) as { keys: { auth: string; p256dh: string } };
-    const shortAuth = { ...value, keys: { ...value.keys, auth: randomBytes(8).toString("base64url") } };
-    const shortKey = { ...value, keys: { ...value.keys, p256dh: randomBytes(33).toString("base64url") } };
+    const shortAuth = {
+      ...value,
+      keys: { ...value.keys, auth: randomBytes(8).toString("base64url") },
+    };
+    const shortKey = {
+      ...value,
+      keys: { ...value.keys, p256dh: randomBytes(33).toString("base64url") },
+    };
     expect(parseSubscription(JSON.stringify(shortAuth))).toBeNull();
     expect(parseSubscription(JSON.stringify(shortKey))).toBeNull();
   });
@@ -332,7 +371,10 @@ describe("VAPID keys", () => {
     const file = path.join(dir, VAPID_KEYS_FILE);
     // A private key that does not belong to the public one is damage too.
     const other = loadVapidKeys(makeTempDir());
-    writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: other.privateKey }));
+    writeFileSync(
+      file,
+      JSON.stringify({ publicKey: keys.publicKey, privateKey: other.privateKey }),
+    );
     expect(() => loadVapidKeys(dir)).toThrow(VapidKeysError);
     writeFileSync(file, "{");
     expect(() => loadVapidKeys(dir)).toThrow(VapidKeysError);

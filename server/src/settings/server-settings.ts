@@ -72,7 +72,7 @@ export interface ServerSettings {
   /** Lowest level written to the log; "info" writes one line per request. */
   logLevel: LogLevel;
   checkpointSeconds: number;
-  /** Size of the embedded database's WAL file past which a checkpoint empties it. */
+  /** Size of the embedded database's WAL past which a checkpoint starts it over. */
   walLimitBytes: number;
   /** IANA time zone of the local times the server sends (message send times). */
   timeZone: string;

@@ -84,7 +84,8 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as number));
   const now = options.now ?? Date.now;
-  const onError = options.onError ?? ((error: unknown) => console.error("push listener failed", error));
+  const onError =
+    options.onError ?? ((error: unknown) => console.error("push listener failed", error));
   const notices = listeners<[PushNotice]>(onError);
   const reconnects = listeners<[]>(onError);
 
@@ -114,20 +115,26 @@ export function createPushChannel(options: PushChannelOptions): PushChannel {
 
   // Wakes when the channel would have been silent for too long since its last frame.
   const watch = () => {
-    watchTimer = setTimer(() => {
-      watchTimer = null;
-      if (state !== "open" || !socket) return;
-      if (now() - lastFrame >= SILENCE_LIMIT_MS) lost();
-      else watch();
-    }, Math.max(0, lastFrame + SILENCE_LIMIT_MS - now()));
+    watchTimer = setTimer(
+      () => {
+        watchTimer = null;
+        if (state !== "open" || !socket) return;
+        if (now() - lastFrame >= SILENCE_LIMIT_MS) lost();
+        else watch();
+      },
+      Math.max(0, lastFrame + SILENCE_LIMIT_MS - now()),
+    );
   };
 
   const schedule = () => {
     state = "waiting";
-    retryTimer = setTimer(() => {
-      retryTimer = null;
-      open();
-    }, retryDelay(attempt++, random));
+    retryTimer = setTimer(
+      () => {
+        retryTimer = null;
+        open();
+      },
+      retryDelay(attempt++, random),
+    );
   };
 
   function lost(): void {

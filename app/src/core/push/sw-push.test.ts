@@ -35,7 +35,8 @@ function worker(windows: FakeWindow[]) {
   const opened: string[] = [];
   const self = {
     location: { origin: ORIGIN },
-    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    addEventListener: (type: string, listener: (event: unknown) => void) =>
+      listeners.set(type, listener),
     registration: {
       showNotification: async (title: string, options: Record<string, unknown>) =>
         void shown.push({ title, options }),
@@ -62,9 +63,9 @@ function worker(windows: FakeWindow[]) {
       }),
     tap: (data: unknown) => {
       let closed = false;
-      return fire("notificationclick", { notification: { data, close: () => (closed = true) } }).then(
-        () => closed,
-      );
+      return fire("notificationclick", {
+        notification: { data, close: () => (closed = true) },
+      }).then(() => closed);
     },
   };
 }
@@ -101,7 +102,9 @@ describe("service worker: Web Push", () => {
   it("shows a text that is not JSON as the body, under the app's name", async () => {
     const sw = worker([]);
     await sw.push("服务器维护通知");
-    expect(sw.shown).toMatchObject([{ title: "Vellora", options: { body: "服务器维护通知", tag: "vellora" } }]);
+    expect(sw.shown).toMatchObject([
+      { title: "Vellora", options: { body: "服务器维护通知", tag: "vellora" } },
+    ]);
     await sw.push(null);
     expect(sw.shown).toHaveLength(1);
   });

@@ -51,7 +51,10 @@ export interface SwPushScope {
     showNotification(title: string, options: Record<string, unknown>): Promise<void>;
   };
   clients: {
-    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly SwWindow[]>;
+    matchAll(options: {
+      type: "window";
+      includeUncontrolled: boolean;
+    }): Promise<readonly SwWindow[]>;
     openWindow(url: string): Promise<unknown>;
   };
   location: { origin: string };
@@ -97,7 +100,8 @@ export function installPushHandlers(self: SwPushScope, options: SwPushOptions): 
           icon: options.icon,
           badge: options.icon,
           // One notification per conversation: a newer message replaces the older one.
-          tag: typeof group === "number" || typeof group === "string" ? `vellora-${group}` : "vellora",
+          tag:
+            typeof group === "number" || typeof group === "string" ? `vellora-${group}` : "vellora",
           renotify: true,
           data: notice,
         });

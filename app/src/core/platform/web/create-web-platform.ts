@@ -1,4 +1,5 @@
 // The phone facilities on a plain browser, each replaceable by a native runtime's own.
+import type { AppConfig } from "../../../../../protocol/app-config.ts";
 import type { OsType, Platform } from "../platform.ts";
 import { createWebClipboard } from "./web-clipboard.ts";
 import { createWebDialogs } from "./web-dialogs.ts";
@@ -15,6 +16,8 @@ export interface WebPlatformOptions {
   userAgent?: string;
   /** IndexedDB database of the sealing key; tests use their own. */
   secureDbName?: string;
+  /** The constant settings, which name the server that pushes come from. */
+  config?: () => AppConfig | null;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -23,7 +26,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     dialogs: createWebDialogs(runtime.os()),
     runtime,
     network: createWebNetwork(),
-    push: createWebPush(),
+    push: createWebPush(options.config ? { config: options.config } : {}),
     secure: createWebSecureStorage({ dbName: options.secureDbName }),
     pictures: createWebPictures(),
     clipboard: createWebClipboard(),

@@ -4,7 +4,11 @@
 // worker answers: it shows the notification, and a tap comes back here as a "click" (by a
 // message from the worker, or in the address of the window it opened).
 import type { AppConfig } from "../../../../../protocol/app-config.ts";
-import { PUSH_CHANNEL_PATH, PUSH_KEY_PATH, type PushKeyAnswer } from "../../../../../protocol/push.ts";
+import {
+  PUSH_CHANNEL_PATH,
+  PUSH_KEY_PATH,
+  type PushKeyAnswer,
+} from "../../../../../protocol/push.ts";
 import { channelUrl, createPushChannel, type PushChannel } from "../../push/push-channel.ts";
 import { PUSH_CLICK_MESSAGE, PUSH_CLICK_PARAM } from "../../push/sw-push.ts";
 import type { Unlisten } from "../../views/types.ts";
@@ -164,7 +168,8 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
   };
   serviceWorker?.addEventListener("message", (event: MessageEvent) => {
     const data: unknown = event.data;
-    if (isPayload(data) && data.type === PUSH_CLICK_MESSAGE && isPayload(data.notice)) click(data.notice);
+    if (isPayload(data) && data.type === PUSH_CLICK_MESSAGE && isPayload(data.notice))
+      click(data.notice);
   });
 
   // The channel runs once someone listens, which is the signed-in main window.
@@ -201,7 +206,8 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
     const registration = await serviceWorker.getRegistration();
     if (!registration || !("pushManager" in registration)) return "";
     let permission = notifications.permission();
-    if (permission === "default" && notifications.userActive()) permission = await notifications.request();
+    if (permission === "default" && notifications.userActive())
+      permission = await notifications.request();
     if (permission !== "granted") return "";
     const key = await serverKey();
     if (!key) return "";
@@ -212,7 +218,10 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
       await current.unsubscribe();
       current = null;
     }
-    current ??= await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    current ??= await ready.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
     return JSON.stringify(current.toJSON());
   };
 
