@@ -106,7 +106,10 @@ test("signs in again by itself and repeats the call when automatic login is on",
   release();
 
   await expect
-    .poll(() => gateway.filter((call) => call.name !== "C_LoadSettings"))
+    // Only the sign-in and the registration: the views' own loads come and go beside them.
+    .poll(() =>
+      gateway.filter((call) => ["M_CheckLoginUser", "M_ManageUserDevice"].includes(call.name)),
+    )
     .toEqual([
       { name: "M_CheckLoginUser", status: 0 },
       { name: "M_ManageUserDevice", status: 3 },
