@@ -15,6 +15,7 @@ import {
   PUSH_CLICK_MESSAGE,
   PUSH_CLICK_PARAM,
 } from "./src/core/push/sw-push.ts";
+import { installPackageHandlers } from "./src/core/update/sw-package.ts";
 
 const SW_FILE = "sw.js";
 /** Not named after the build: the kept settings must survive the next build's activation. */
@@ -141,6 +142,10 @@ async function cacheFirst(request) {
     appName: "Vellora",
   })});
 
+// A resource package installed by the update check: its files take the shell's place until
+// a newer package is installed or a new build's worker takes over (it drops this cache).
+const packaged = (${installPackageHandlers.toString()})(self, caches, ${JSON.stringify({ build: cacheName, base })});
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   const url = new URL(request.url);
@@ -148,8 +153,11 @@ self.addEventListener("fetch", (event) => {
   // Every page load is the shell page, whatever its query.
   if (route === "cache-first" && request.mode === "navigate") route = "network-first";
   if (route === "pass") return;
+  const shell = () => (route === "network-first" ? networkFirst(request) : cacheFirst(request));
   event.respondWith(
-    route === "settings" ? settingsFirst(request) : route === "network-first" ? networkFirst(request) : cacheFirst(request),
+    route === "settings"
+      ? settingsFirst(request)
+      : packaged(url.pathname, request.mode === "navigate").catch(() => null).then((kept) => kept ?? shell()),
   );
 });
 `;

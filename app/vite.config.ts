@@ -25,7 +25,8 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: "public",
   define: {
-    __APP_VERSION__: JSON.stringify(packageJson.version),
+    // The release command builds a resource package of another version with the same sources.
+    __APP_VERSION__: JSON.stringify(process.env.VELLORA_APP_VERSION || packageJson.version),
   },
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),

@@ -26,10 +26,11 @@ export function requireBuiltApp(): void {
 }
 
 /**
- * Starts server/src/main.ts on 127.0.0.1 with a new data folder (no demo data) and resolves
- * once it serves the app's start page; `stop` ends it and removes the folder.
+ * Starts server/src/main.ts on 127.0.0.1 with a new data folder (no demo data unless
+ * `extraEnv` asks for it) and resolves once it serves the app's start page; `stop` ends it
+ * and removes the folder.
  */
-export async function startBuiltServer(): Promise<BuiltServer> {
+export async function startBuiltServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<BuiltServer> {
   requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), "vellora-bench-"));
   const port = await freePort();
@@ -45,6 +46,7 @@ export async function startBuiltServer(): Promise<BuiltServer> {
   delete env.VELLORA_APP_DIR;
   delete env.VELLORA_PUBLIC_URL;
   delete env.VELLORA_SETTINGS_FILE;
+  Object.assign(env, extraEnv);
   // Its own process group, so stopping it also stops the node process that tsx starts.
   const child = spawn(join(repoRoot, "node_modules", ".bin", "tsx"), ["server/src/main.ts"], {
     cwd: repoRoot,

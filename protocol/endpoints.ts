@@ -3,6 +3,8 @@
 import { int, procedure, text, type ColumnKind, type ParamsDecl } from "./wire.ts";
 
 export const APP_UPDATE_PATH = "/api/app-update";
+/** Resource packages published with the release command, by file name. */
+export const PACKAGES_PATH = "/api/packages/";
 export const MESSAGE_IMAGE_PATH = "/api/upload/message-image";
 
 /**
@@ -13,7 +15,14 @@ export const MESSAGE_IMAGE_PATH = "/api/upload/message-image";
 export const appUpdate = procedure({
   auth: "public",
   params: { AppName: text(64), OSType: text(16), UserSysID: int(true) },
-  row: { Ver: "text", ForceUpdate: "int", Package: "text", ReviseInfo: "text" },
+  row: {
+    Ver: "text",
+    ForceUpdate: "int",
+    Package: "text",
+    ReviseInfo: "text",
+    /** Hex SHA-256 of a resource package, checked before it is installed; "" for an installation package. */
+    Sha256: "text",
+  },
 });
 
 /** A multipart upload: one file part, a few form fields, and one object as the answer's `data`. */
@@ -47,3 +56,30 @@ export const messageImageUpload = upload({
   fields: {},
   answer: { fileName: "text" },
 });
+
+export const USER_LOGO_PATH = "/api/upload/user-logo";
+export const ID_CHECK_PATH = "/api/idcheck";
+
+/**
+ * The user's new avatar: a square JPEG of 60 to 200 px cut on the phone. The answer's `data`
+ * is one row whose `A` is "Y" once the picture is stored as the user's avatar.
+ */
+export const userLogoUpload = upload({
+  auth: "session",
+  file: "userlogo",
+  types: ["image/jpeg"],
+  maxBytes: 2 * 1024 * 1024,
+  fields: { UserSysID: int() },
+  answer: { A: "text" },
+});
+
+/**
+ * The identity check before a change of employee number or company: the server signs the
+ * request to the verification service (its keys never leave the server) and answers one
+ * row with the service's `status` and `Validate` (0: the digits do not match).
+ */
+export const idCheck = {
+  auth: "session",
+  fields: { card_no: text(32, false), id_last: text(32) },
+  answer: { status: "int", Validate: "int" },
+} as const;

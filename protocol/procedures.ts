@@ -2,7 +2,11 @@
 // procedures/ and joined here. Keys are the wire names exactly as sent in `spname` (case
 // kept, including historical spellings). An area's table joins this one together with its
 // handlers on the server, since a declared procedure without a handler does not compile.
+import { contactsProcedures } from "./procedures/contacts.ts";
+import { discoverProcedures } from "./procedures/discover.ts";
+import { meProcedures } from "./procedures/me.ts";
 import { messagingProcedures } from "./procedures/messaging.ts";
+import { practiceProcedures } from "./procedures/practice.ts";
 import { signinProcedures } from "./procedures/signin.ts";
 import type { ProcedureDecl } from "./wire.ts";
 
@@ -27,7 +31,7 @@ export function joinAreas<const T extends readonly Table[]>(...areas: T): Joined
   return joined as Joined<T>;
 }
 
-export const procedures = joinAreas(signinProcedures, messagingProcedures);
+export const procedures = joinAreas(signinProcedures, messagingProcedures, contactsProcedures, meProcedures, discoverProcedures, practiceProcedures);
 
 export type Procedures = typeof procedures;
 export type ProcedureName = keyof Procedures;

@@ -13,6 +13,8 @@ import {
   registerMessageImageUpload,
   registerStoredFiles,
 } from "./messaging/message-image-route.ts";
+import { registerAboutSite } from "./me/about-site.ts";
+import { registerIdCheckRoute, registerUserLogoUpload } from "./me/me-routes.ts";
 import { createPushHub } from "./push/create-push-hub.ts";
 import { registerPushRoutes } from "./push/push-routes.ts";
 import type { ServerSettings } from "./settings/server-settings.ts";
@@ -22,6 +24,8 @@ import type { SmsProvider } from "./sms/sms-provider.ts";
 import { registerSmsRoutes } from "./sms/sms-route.ts";
 import { systemClock, type Clock } from "./time/clock.ts";
 import { registerAppUpdateRoute } from "./update/app-update-route.ts";
+import { registerPackageRoute } from "./update/package-route.ts";
+import { registerStaffDirectoryRoute } from "./discover/staff-directory-route.ts";
 import { registerAppConfigRoute } from "./web/app-config-route.ts";
 import { createErrorAnswers } from "./web/error-answers.ts";
 import { RequestLog } from "./web/request-log.ts";
@@ -112,13 +116,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     registerGateway(api, { groups, services });
     registerSmsRoutes(api, services);
     registerAppUpdateRoute(api, services);
+    registerPackageRoute(api, services);
+    registerStaffDirectoryRoute(api, services);
     await registerMessageImageUpload(api, services);
+    registerIdCheckRoute(api, services);
+    await registerUserLogoUpload(api, services);
     registerPushRoutes(api, services, push);
   });
 
   await app.register(async (pages) => {
     registerAppConfigRoute(pages, settings);
     registerStoredFiles(pages, services);
+    registerAboutSite(pages);
     await registerStaticApp(pages, settings.appDir);
   });
 

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
       password: settings.demoPassword,
       timeZone: settings.timeZone,
       dataDir: settings.dataDir,
+      secret: settings.secret,
     });
     console.log(`Demo data loaded: ${demoUsers.length} users (see docs/demo-accounts.md).`);
   }

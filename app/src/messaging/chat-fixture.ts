@@ -53,6 +53,7 @@ export async function startChat(
       "pages/message/chatbody": async () => chatbodyPage,
       "pages/message/chatinfo": stub,
       "pages/message/showuser": stub,
+      "pages/common/contextmenu": stub,
     },
   });
   await manager.start();

@@ -357,6 +357,25 @@ describe("the message list", () => {
   });
 });
 
+describe("what a keyboard reaches", () => {
+  it("makes the message list inert while a full-screen view covers the chat window", async () => {
+    const { manager } = await start((s) => {
+      s.gateway.script("C_GetMessageGroupMembersCount", ok([{ GroupName: "群", MemberCount: 2 }]));
+      s.gateway.script("M_GetManageFront", ok([messageRow()]));
+    });
+    open(5);
+    await vi.waitFor(() => expect(chatbody().visible).toBe(true));
+    const bubble = q(".vellora-bubble");
+    expect(bubble.closest("[inert]")).toBeNull();
+    manager.show("chatinfo", "none");
+    expect(bubble.closest("[inert]")).not.toBeNull();
+    manager.hide("chatinfo");
+    expect(bubble.closest("[inert]")).toBeNull();
+    manager.setMask("chat", "rgba(0,0,0,0.3)");
+    expect(bubble.closest("[inert]")).not.toBeNull();
+  });
+});
+
 describe("going back", () => {
   it("hides the list, empties the box and has the conversation list reloaded", async () => {
     await start((s) => {

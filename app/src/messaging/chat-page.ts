@@ -112,7 +112,11 @@ export async function mount(ctx: ViewContext): Promise<void> {
   let open: { messagegroupsysid: number; usersysid: number } | null = null;
   let senderlogo = "";
 
-  ctx.onMaskTap(() => views.setMask(ctx.self, null));
+  ctx.onMaskTap(() => {
+    views.setMask(ctx.self, null);
+    const menu = views.find("contextmenu");
+    if (menu) views.hide(menu);
+  });
   views.preload("chatinfo");
   const body = views.preload("chatbody");
   views.append(ctx.self, body);

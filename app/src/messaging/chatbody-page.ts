@@ -26,6 +26,8 @@ import "./messaging.css";
 const SHOW_DELAY_MS = 150;
 const LONG_TAP_MS = 500;
 const FOOTER_PX = 51;
+export const OPEN_MARK = "vellora:chat-open";
+export const DRAWN_MARK = "vellora:chat-drawn";
 
 /** The content of a record as safe markup. */
 export function contentMarkup(record: MessageRecord, sanitisers: Sanitisers): string {
@@ -274,6 +276,8 @@ export async function mount(ctx: ViewContext): Promise<void> {
   // ------------------------------------------------------------- loading
 
   ctx.on("loadmessagelist", async ({ messagegroupsysid, usersysid }) => {
+    // Marks for the opening benchmark: from here to the drawn first page.
+    performance.mark(OPEN_MARK);
     openUser = usersysid;
     openConversation = messagegroupsysid;
     const conversation = messagegroupsysid;
@@ -281,6 +285,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
       if (refused(answer) || answer.kind !== "ok") return;
       records = toRecords(answer.data, usersysid, conversation);
       await draw();
+      performance.mark(DRAWN_MARK);
       setTimeout(
         () =>
           ctx.enqueue(async () => {
@@ -485,5 +490,6 @@ export async function mount(ctx: ViewContext): Promise<void> {
     views.fire(views.find("chat"), "setmessage", { content: `@${record.sendername} ` });
 
   views.preload("showuser");
+  views.preload("contextmenu");
   await draw();
 }

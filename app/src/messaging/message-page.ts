@@ -169,7 +169,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
     ctx.enqueue(async () => {
       const session = await ctx.store.load("session");
       if (!session) return;
-      const chat = views.find("chat") ?? views.preload("chat", { styles: { backGesture: "default" } });
+      const chat = views.find("chat") ?? views.preload("chat");
       views.fire(chat, "loadMessageTitle", { messagegroupsysid: id });
       views.fire(chat, "loadmessagelist", { messagegroupsysid: id, usersysid: session.login.usersysid });
       setTimeout(() => views.show(chat, "slide-in-right", 150), TAP_SHOW_DELAY_MS);

@@ -14,7 +14,7 @@ import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-b
 import type { ViewContext, ViewHandle } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
-import { dispatchPushNotice } from "./push-dispatcher.ts";
+import { dispatchPushNotice, reloadAfterPushGap } from "./push-dispatcher.ts";
 
 defineButton();
 defineIcon();
@@ -152,6 +152,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
 
   platform.push.onClick((payload) => ctx.enqueue(() => dispatchPushNotice(ctx, "c", payload)));
   platform.push.onReceive((payload) => ctx.enqueue(() => dispatchPushNotice(ctx, "r", payload)));
+  platform.push.onReconnect(() => ctx.enqueue(() => reloadAfterPushGap(ctx)));
 
   views.preload("topmenu");
   views.preload("netpage");

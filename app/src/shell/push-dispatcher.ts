@@ -83,3 +83,14 @@ export async function dispatchPushNotice(
     }
   }
 }
+
+/**
+ * The live channel is back after a gap, during which pushes were lost: reload what they
+ * would have told, the conversation list and the open chat.
+ */
+export function reloadAfterPushGap(ctx: ViewContext): void {
+  const { views } = ctx;
+  views.fire(views.find("message"), "refreshgrouplist");
+  const chatbody = views.find("chatbody");
+  if (chatbody?.visible) views.fire(chatbody, "loadlastestmessages");
+}

@@ -2,7 +2,7 @@
 import { LitElement, html } from "lit";
 import { chatbubblesOutline, helpCircleOutline, personAddOutline, scanOutline } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import type { ViewContext } from "../core/views/types.ts";
+import { linkTarget, type ViewContext } from "../core/views/types.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 
 defineIcon();
@@ -83,8 +83,13 @@ export async function mount(ctx: ViewContext): Promise<void> {
   wireTextSize(ctx, TEXT_SIZE_RULES.common);
   menu.onEntry = (entry) =>
     ctx.enqueue(() => {
-      // The pages behind the entries arrive with their own features.
-      ctx.platform.dialogs.toast(entry.label.trim() + "服务暂未开启");
+      try {
+        ctx.views.open(linkTarget(entry.target), { showAtOnce: true, noWaiting: true });
+      } catch {
+        // A page that has not arrived yet (the feedback view) is a service not open yet.
+        ctx.platform.dialogs.toast(entry.label.trim() + "服务暂未开启");
+      }
+      // Always: the main window removes its mask and hides this menu.
       ctx.views.fire("index", "menuitemclicked");
     });
   ctx.onBack(() => ctx.views.fire("index", "menuitemclicked"));

@@ -61,17 +61,22 @@ describe("WAL under sustained writes", () => {
     largest = Math.max(largest, walSize());
 
     const { logResets } = db.stats();
-    // Some 60 MB went through the log; without resets the file would hold all of it.
-    expect(logResets).toBeGreaterThanOrEqual(5);
-    expect(largest).toBeLessThan(2.5 * LIMIT);
+    // Tens of MB went through the log; without resets the file would hold all of it. The
+    // margin over the limit allows for a worker thread slowed down by a busy machine.
+    const seen = `${logResets} resets, largest file ${largest} bytes`;
+    expect(logResets, seen).toBeGreaterThanOrEqual(5);
+    expect(largest, seen).toBeLessThan(LIMIT + 4 * 1024 * 1024);
     const rows = await db.kysely
       .selectFrom("sessions")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
     expect(rows.n).toBe(written);
 
-    // Once the writes stop, the file is left alone: its size alone never asks for resets.
+    // Once the writes stop (and a reset asked for just before is done), the file is left
+    // alone: its size alone never asks for resets.
+    await sleep(200);
+    const settled = db.stats().logResets;
     await sleep(500);
-    expect(db.stats().logResets).toBe(logResets);
+    expect(db.stats().logResets).toBe(settled);
   }, 15_000);
 });

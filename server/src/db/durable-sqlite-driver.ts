@@ -3,7 +3,7 @@
 // held the event loop is kept; `exclusive()` holds the connection for work that must not
 // overlap any query (the checkpoint that resets the WAL). The one connection is released
 // before the disk sync is awaited, so the next queries run meanwhile and their commits
-// share the following sync.
+// share the following sync. Queries take the connection in the order they asked for it.
 import {
   SqliteDriver,
   type CompiledQuery,
@@ -19,6 +19,14 @@ export class DurableSqliteDriver implements Driver {
   readonly #flusher: WalFlusher;
   readonly #inner: SqliteDriver;
   #connection: DatabaseConnection | null = null;
+  #held = false;
+  /**
+   * Who waits for the connection, first come first served. Kysely's own lock wakes every
+   * waiter at each release and all but one go back to sleep: under load that cost more
+   * than the queries.
+   */
+  #waiting: Array<() => void> = [];
+  #firstWaiting = 0;
   /** Longest time one query ran on the event loop, in milliseconds. */
   longestQueryMs = 0;
 
@@ -28,14 +36,38 @@ export class DurableSqliteDriver implements Driver {
     this.#inner = new SqliteDriver({ database: statements });
   }
 
-  init(): Promise<void> {
-    return this.#inner.init();
+  async init(): Promise<void> {
+    await this.#inner.init();
+    // Kysely's driver has one connection; taken here once, it is lent out by #lock below.
+    this.#connection = this.#timed(await this.#inner.acquireConnection());
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await this.#inner.acquireConnection();
-    this.#connection ??= this.#timed(connection);
-    return this.#connection;
+    await this.#lock();
+    return this.#connection!;
+  }
+
+  #lock(): Promise<void> | void {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    return new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Hands the connection to the next in line, who finds it still held, or frees it. */
+  #unlock(): void {
+    if (this.#firstWaiting < this.#waiting.length) {
+      const next = this.#waiting[this.#firstWaiting]!;
+      this.#firstWaiting++;
+      if (this.#firstWaiting === this.#waiting.length) {
+        this.#waiting = [];
+        this.#firstWaiting = 0;
+      }
+      next();
+    } else {
+      this.#held = false;
+    }
   }
 
   #timed(connection: DatabaseConnection): DatabaseConnection {
@@ -97,17 +129,17 @@ export class DurableSqliteDriver implements Driver {
       !this.#statements.inTransaction && this.#statements.takeWrites()
         ? this.#flusher.flush()
         : null;
-    await this.#inner.releaseConnection();
+    this.#unlock();
     if (durable) await durable;
   }
 
   /** Runs `work` while no query runs; queries asked for meanwhile wait for it. */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    await this.#inner.acquireConnection();
+    await this.#lock();
     try {
       return await work();
     } finally {
-      await this.#inner.releaseConnection();
+      this.#unlock();
     }
   }
 

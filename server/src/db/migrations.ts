@@ -4,6 +4,10 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from "kysely";
 import { messagingMigration } from "../messaging/messaging-migration.ts";
 import { loginLimitsMigration } from "../auth/login-limits-migration.ts";
+import { contactsMigration } from "../contacts/contacts-migration.ts";
+import { meMigration } from "../me/me-migration.ts";
+import { discoverMigration } from "../discover/discover-migration.ts";
+import { practiceMigration } from "../practice/practice-migration.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -141,5 +145,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     "0001_initial": initial(engine),
     "0002_messaging": messagingMigration(engine),
     "0003_login_limits": loginLimitsMigration(engine),
+    "0004_contacts": contactsMigration(engine),
+    "0005_practice": practiceMigration(engine),
+    "0006_me": meMigration(engine),
+    "0007_discover": discoverMigration(engine),
   };
 }

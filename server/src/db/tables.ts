@@ -1,7 +1,11 @@
 // Row types of every table. Times are whole milliseconds since the epoch (bigint on
 // PostgreSQL, read back as numbers) so that both engines compare them the same way.
 import type { Generated } from "kysely";
+import type { ContactsTables } from "../contacts/contacts-tables.ts";
 import type { MessagingTables } from "../messaging/messaging-tables.ts";
+import type { MeTables } from "../me/me-tables.ts";
+import type { DiscoverTables } from "../discover/discover-tables.ts";
+import type { PracticeTables } from "../practice/practice-tables.ts";
 
 /** A text column with a database default of "". */
 type TextWithDefault = Generated<string>;
@@ -104,10 +108,12 @@ export interface AppVersionsTable {
   force_update: number;
   package: string;
   revise_info: string;
+  /** Hex SHA-256 of a hosted resource package; "" for an installation package's address. */
+  sha256: Generated<string>;
   released_at: number;
 }
 
-export interface Tables extends MessagingTables {
+export interface Tables extends MessagingTables, ContactsTables, MeTables, DiscoverTables, PracticeTables {
   companies: CompaniesTable;
   users: UsersTable;
   password_hashes: PasswordHashesTable;

@@ -8,6 +8,7 @@ import type { Tables } from "../db/tables.ts";
 import type { Clock } from "../time/clock.ts";
 import { demoClientSettings, demoCompanies, demoUsers } from "./demo-data.ts";
 import { demoMessaging } from "./demo-messaging.ts";
+import { demoStaffStep } from "../me/demo-staff.ts";
 
 export interface DemoContext {
   /** The transaction the whole demo is loaded in. */
@@ -22,6 +23,8 @@ export interface DemoContext {
   timeZone: string;
   /** Where the demo's picture is stored; without it the picture message is left out. */
   dataDir: string | null;
+  /** The server secret, which keys the staff records' identity digits; without it none are kept. */
+  secret?: Buffer;
 }
 
 export type DemoStep = (ctx: DemoContext) => Promise<void>;
@@ -77,7 +80,13 @@ const clientSettings: DemoStep = async (ctx) => {
     .execute();
 };
 
-export const demoSteps: readonly DemoStep[] = [companies, users, clientSettings, demoMessaging];
+export const demoSteps: readonly DemoStep[] = [
+  companies,
+  users,
+  clientSettings,
+  demoMessaging,
+  demoStaffStep,
+];
 
 /** Whether the database holds no accounts yet, i.e. is new to the demo. */
 export async function isEmptyDatabase(db: Database): Promise<boolean> {
@@ -92,6 +101,7 @@ export async function seedDemo(options: {
   password: string;
   timeZone?: string;
   dataDir?: string;
+  secret?: Buffer;
 }): Promise<DemoContext> {
   const { db, timeZone = "Asia/Shanghai", dataDir = null, ...rest } = options;
   // All or nothing: a half-loaded demo would count as not new at the next start.

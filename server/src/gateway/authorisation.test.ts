@@ -81,6 +81,113 @@ const cases: CaseTable<Procedures> = {
   }),
   M_ApproveOps: ({ self }) => ({ UserSysID: self, MsgSysID: 999_999, OpsID: "1" }),
   RevokeMessage: ({ self }) => ({ UserSysID: self, MsgSysID: 999_999, MGroupSysID: 999_999 }),
+  // Contacts: `other` is no friend of `self` and the group ids exist for no one, so the
+  // handlers answer their own refusals (or nothing) once the gateway let the call through.
+  M_GetContacts: ({ self }) => ({ UserSysID: self }),
+  M_FindContacts: ({ self, other }) => ({ UserSysID: self, FindValue: String(other), FindType: "0" }),
+  M_GetUserMsg: ({ other }) => ({ UserSysID: other }),
+  M_ManageContacts: ({ self, other }) => ({
+    UserSysID: self,
+    ContactUserSysID: other,
+    RemarkName: "",
+    ReqContent: "",
+    OperType: "2",
+  }),
+  M_UpdateContactsRemarkName: ({ self, other }) => ({
+    UserSysID: self,
+    ContactSysID: other,
+    RemarkName: "备注",
+  }),
+  M_GetGroupOrNew: ({ self, other }) => ({ UserSysID: self, UserSysIDS: [other], GpName: "" }),
+  M_GetGrpMembers: () => ({ MGroupSysID: 999_999 }),
+  M_GetGroupAndMembersBaseInfo: ({ self }) => ({ MGroupSysID: 999_999, UserSysID: self }),
+  M_SaveGroupAndMembersBaseInfo: ({ self }) => ({
+    MGroupSysID: 999_999,
+    UserSysID: self,
+    Name: "群",
+    Desc: "",
+    IsShowUserNickname: "N",
+    IsReadDestory: "N",
+    IsOpenAccess: "N",
+    GroupNickName: "",
+    IsBringTop: "N",
+  }),
+  M_ManageApproveJionOrInvite: ({ self }) => ({
+    CorpSysID: "",
+    MGroupSysID: 999_999,
+    UserSysID: self,
+    TargetUserSysID: [self],
+    Type: "2",
+  }),
+  M_ManageApproveLeaveOrRemove: ({ self }) => ({
+    CorpSysID: "",
+    MGroupSysID: 999_999,
+    UserSysID: self,
+    TargetUserSysID: [self],
+    Type: "0",
+  }),
+  M_GetAppList: ({ self }) => ({ UserSysID: self }),
+  M_GetCompanyList: () => ({}),
+  M_SaveUserSettings: ({ self }) => ({
+    UserSysID: self,
+    Name: "本人",
+    NickName: "",
+    Emails: "",
+    SignContent: "",
+    Profile: "",
+    EmpNo: "",
+    CorpSysID: 0,
+  }),
+  // Refused by the handler: no identity check passed, the same password, the same number.
+  SaveJifenUser: () => ({ MobileNo: SELF_MOBILE, EmpNo: "E0001", Name: "本人" }),
+  M_SaveUserFeedback: ({ self }) => ({ UserSysID: self, Content: "意见" }),
+  M_ChangeUserPwd: ({ self }) => ({ UserSysID: self, Oldpwd: PASSWORD, Newpwd: PASSWORD }),
+  M_ChangeUserID: () => ({
+    UserID: SELF_MOBILE,
+    Pwd: PASSWORD,
+    NewUserID: SELF_MOBILE,
+    SmsCode: "000000",
+  }),
+  // The practice card: card ids and groups that exist for no one are refused by the handlers.
+  APP_KOVAK_GetUserSettings: ({ self }) => ({ UserSysID: self }),
+  APP_KOVAK_SaveUserSettings: ({ self }) => ({
+    UserSysID: self,
+    CName: "本人",
+    CCompany: "",
+    CSign: "",
+    StartTime: "2026-01-01",
+    InitGTCounter: 0,
+    InitDKCounter: 0,
+  }),
+  APP_KOVAK_GetReceivers: ({ self }) => ({ UserSysID: self }),
+  APP_KOVAK_SaveReceivers: ({ self }) => ({ UserSysID: self, Receivers: "" }),
+  APP_KOVAK_SaveDraft: ({ self }) => ({ UserSysID: self, b64_Data: "[]" }),
+  APP_KOVAK_GetLastSavedData: ({ self }) => ({ UserSysID: self }),
+  APP_KOVAK_Commit: ({ self }) => ({
+    UserSysID: self,
+    b64_Data: "",
+    b64_MetaData: "[]",
+    Weather: "",
+    Location: "",
+    CardCounter: "",
+    Groups: "",
+    TodayGT: 0,
+  }),
+  APP_KOVA_GetPersonalCardByUser: ({ self }) => ({ UserSysID: self, Current: 0, Direction: 1 }),
+  APP_KOVA_GetAllSharedCardByUser: ({ self }) => ({ UserSysID: self, Current: 0, Direction: 1 }),
+  APP_KOVA_GetCommentsByCardSysID: () => ({ CardSysID: "no-such-card" }),
+  APP_KOVAK_AddComment: ({ self }) => ({
+    UserSysID: self,
+    CardSysID: "no-such-card",
+    CommentType: "1",
+    Text: "",
+  }),
+  APP_KOVAK_RptGetReceiversAndNoSignCount: ({ self }) => ({
+    UserSysID: self,
+    QueryDate: "2026-01-05",
+  }),
+  APP_KOVAK_RptGetChuQinStatus: ({ self }) => ({ UserSysID: self, QueryDate: "2026-01-05" }),
+  APP_KOVAK_RptGetNoSignList: () => ({ MGroupSysID: 999_999, QueryDate: "2026-01-05" }),
 };
 
 /** The only procedures anyone may call without a session; a new one must be added on purpose. */
@@ -94,7 +201,8 @@ const PUBLIC = [
 ];
 
 /** Parameter names that name a user; each must be the acting user or a declared subject. */
-const NAMES_A_USER = /User|Receiver|Target|Friend|Member(?!Count)|Sender|Creator|Owner/;
+// "IsShowUserNickname" is a switch of a group, not a user.
+const NAMES_A_USER = /User(?!Nickname)|Receiver|Target|Friend|Member(?!Count)|Sender|Creator|Owner/;
 
 interface Callable {
   name: string;

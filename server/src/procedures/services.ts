@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { createLoginThrottle, type LoginThrottle } from "../auth/login-throttle.ts";
 import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher.ts";
+import { createContacts, type Contacts } from "../contacts/contacts.ts";
 import type { Database } from "../db/database.ts";
 import { createMessaging, type Messaging } from "../messaging/messaging.ts";
 import { createRecordingPushHub } from "../messaging/recording-push-hub.ts";
@@ -24,6 +25,7 @@ export interface Services {
   readonly clientSettings: ClientSettings;
   readonly push: PushHub;
   readonly messaging: Messaging;
+  readonly contacts: Contacts;
 }
 
 export function createServices(options: {
@@ -37,6 +39,13 @@ export function createServices(options: {
 }): Services {
   const { db, settings, clock } = options;
   const push = options.push ?? createRecordingPushHub();
+  const messaging = createMessaging({
+    db,
+    clock,
+    push,
+    timeZone: settings.timeZone,
+    dataDir: settings.dataDir,
+  });
   return {
     db,
     settings,
@@ -54,12 +63,7 @@ export function createServices(options: {
     }),
     clientSettings: createClientSettings(db, clock),
     push,
-    messaging: createMessaging({
-      db,
-      clock,
-      push,
-      timeZone: settings.timeZone,
-      dataDir: settings.dataDir,
-    }),
+    messaging,
+    contacts: createContacts({ db, clock, push, messaging }),
   };
 }

@@ -2,6 +2,7 @@
 // environment. The file uses the same names as the environment so that one table in the
 // docs covers both. Secrets come only from here or from a generated key file in the data
 // folder; the repository never holds one.
+import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -51,6 +52,14 @@ export interface SmsSettings {
   perAddressHour: number;
 }
 
+/** The identity-verification service; its keys never leave the server. */
+export interface IdCheckSettings {
+  /** Scheme, host and port of the service; null: the built-in verifier answers from the staff records. */
+  urlHeader: string | null;
+  apiKey: string;
+  securityKey: string;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -83,6 +92,7 @@ export interface ServerSettings {
   session: SessionSettings;
   login: LoginThrottleSettings;
   sms: SmsSettings;
+  idCheck: IdCheckSettings;
 }
 
 /** A pair or address lock never outlasts this; only a number's repeated locks grow longer. */
@@ -120,6 +130,7 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
   const databaseUrl = read.optional("VELLORA_DATABASE_URL");
   if (databaseUrl) checkUrl("VELLORA_DATABASE_URL", databaseUrl, ["postgres:", "postgresql:"]);
   const publicUrl = read.optional("VELLORA_PUBLIC_URL");
+  const secret = loadSecret(read.optional("VELLORA_SECRET"), dataDir);
   return {
     host: read.text("VELLORA_HOST", "127.0.0.1"),
     port: read.int("VELLORA_PORT", 8080, 0, 65535),
@@ -139,7 +150,7 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
     walLimitBytes: read.int("VELLORA_WAL_LIMIT_MB", 16, 1) * 1024 * 1024,
     timeZone: timeZone(read.text("VELLORA_TIME_ZONE", "Asia/Shanghai")),
     passwordCost: read.int("VELLORA_PASSWORD_COST", 15, 10, 20),
-    secret: loadSecret(read.optional("VELLORA_SECRET"), dataDir),
+    secret,
     session: {
       idleSeconds: read.int("VELLORA_SESSION_IDLE_SECONDS", 7 * 24 * 3600, 60),
       absoluteSeconds: read.int("VELLORA_SESSION_ABSOLUTE_SECONDS", 30 * 24 * 3600, 60),
@@ -156,6 +167,30 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
       perNumberDay: read.int("VELLORA_SMS_PER_NUMBER_DAY", 10, 1),
       perAddressHour: read.int("VELLORA_SMS_PER_ADDRESS_HOUR", 20, 1),
     },
+    idCheck: idCheckSettings(read, secret),
+  };
+}
+
+/**
+ * Without keys of its own (the built-in verifier), both ends use keys derived from the
+ * server secret, so that no key is ever written into the repository or a default.
+ */
+function idCheckSettings(read: ReturnType<typeof reader>, secret: Buffer): IdCheckSettings {
+  const urlHeader = read.optional("VELLORA_IDCHECK_URL_HEADER");
+  if (urlHeader) checkUrl("VELLORA_IDCHECK_URL_HEADER", urlHeader, ["http:", "https:"]);
+  const derived = (label: string) =>
+    createHmac("sha256", secret).update(label).digest("base64url");
+  const apiKey = read.optional("VELLORA_IDCHECK_API_KEY");
+  const securityKey = read.optional("VELLORA_IDCHECK_SECURITY_KEY");
+  if (urlHeader && (!apiKey || !securityKey)) {
+    throw new SettingsError(
+      "VELLORA_IDCHECK_URL_HEADER needs VELLORA_IDCHECK_API_KEY and VELLORA_IDCHECK_SECURITY_KEY.",
+    );
+  }
+  return {
+    urlHeader: urlHeader ? urlHeader.replace(/\/+$/, "") : null,
+    apiKey: apiKey ?? derived("idcheck api key"),
+    securityKey: securityKey ?? derived("idcheck security key"),
   };
 }
 

@@ -1,6 +1,6 @@
 // POST /api/app-update: the newest version of an app for a phone system, for the update
-// check at start and in the about view. Same form, session and acting-user rules as the
-// gateway; no `spname`.
+// checks at start, in the about view and before a sub-app opens. Same form as the gateway
+// without `spname`, and no session: it tells release data only.
 import type { FastifyInstance } from "fastify";
 import { compareVersions } from "../../../protocol/compare-versions.ts";
 import { APP_UPDATE_PATH, appUpdate } from "../../../protocol/endpoints.ts";
@@ -16,7 +16,7 @@ export { APP_UPDATE_PATH };
 export const checkAppUpdate: HandlerFor<typeof appUpdate> = async ({ AppName, OSType }, ctx) => {
   const rows = await ctx.services.db.kysely
     .selectFrom("app_versions")
-    .select(["ver", "force_update", "package", "revise_info"])
+    .select(["ver", "force_update", "package", "revise_info", "sha256"])
     .where("app_name", "=", AppName)
     .where("os_type", "=", OSType)
     .execute();
@@ -31,6 +31,7 @@ export const checkAppUpdate: HandlerFor<typeof appUpdate> = async ({ AppName, OS
       ForceUpdate: newest.force_update,
       Package: newest.package,
       ReviseInfo: newest.revise_info,
+      Sha256: newest.sha256,
     },
   ];
 };

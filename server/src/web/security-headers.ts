@@ -9,6 +9,8 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "connect-src 'self'",
   "worker-src 'self'",
+  // The web page viewer shows outside pages (http and https only) in a sandboxed frame.
+  "frame-src 'self' https: http:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",

@@ -1,6 +1,8 @@
 // Phone facilities behind small interfaces. Views call these, never the browser, so that a
 // native runtime can replace one implementation at a time.
 import type { Unlisten } from "../views/types.ts";
+import type { AddressBook } from "./address-book.ts";
+import type { Updater } from "./updater.ts";
 
 export type OsType = "Android" | "iOS";
 
@@ -80,6 +82,33 @@ export interface Clipboard {
   writeText(text: string): Promise<boolean>;
 }
 
+/** Speech recognition into a text, with the system's standard engine and no dialog of its own. */
+export interface Speech {
+  /** Whether the system can recognise speech at all; where it cannot, the mic does nothing. */
+  available(): boolean;
+  /**
+   * Listens once: the recognised text, or null when recognition failed (no microphone, no
+   * permission, nothing heard).
+   */
+  recognise(): Promise<string | null>;
+}
+
+/** A running camera scan; stopping it releases the camera. */
+export interface QrScan {
+  stop(): void;
+}
+
+/** The QR scanner: the camera drawn into a page area, and codes read from a picture. */
+export interface QrScanning {
+  /**
+   * Starts the camera in `area` and calls `onCode` with the text of each code read; null when
+   * the camera cannot be used (none, no permission, not a secure page).
+   */
+  start(area: HTMLElement, onCode: (text: string) => void): Promise<QrScan | null>;
+  /** The text of the code in a picture (from the gallery); null when it holds none. */
+  readPicture(picture: Blob): Promise<string | null>;
+}
+
 /** Answer of a file upload: the transfer's HTTP status and the parsed JSON body (null if none). */
 export interface UploadResult {
   status: number;
@@ -87,8 +116,17 @@ export interface UploadResult {
 }
 
 export interface Uploads {
-  /** A multipart POST of one file part; status 0 when the transfer itself failed. */
-  upload(url: string, field: string, file: Blob, fileName: string): Promise<UploadResult>;
+  /**
+   * A multipart POST of one file part, after the text `fields` if any; status 0 when the
+   * transfer itself failed.
+   */
+  upload(
+    url: string,
+    field: string,
+    file: Blob,
+    fileName: string,
+    fields?: Readonly<Record<string, string>>,
+  ): Promise<UploadResult>;
 }
 
 /** The phone's protected credential storage. */
@@ -108,4 +146,9 @@ export interface Platform {
   pictures: Pictures;
   clipboard: Clipboard;
   uploads: Uploads;
+  speech: Speech;
+  /** Absent where no scanner is built in; the scan view then says so. */
+  qrScanner?: QrScanning;
+  addressBook: AddressBook;
+  updater: Updater;
 }

@@ -14,6 +14,7 @@ import type {
   Push,
   Runtime,
   SecureStorage,
+  Speech,
   UploadResult,
   Uploads,
 } from "../platform/platform.ts";
@@ -24,6 +25,8 @@ import {
   type KeyValueStorage,
 } from "../store/record-store.ts";
 import type { RecordStore } from "../store/records.ts";
+import { createMemoryAddressBook } from "../platform/address-book.ts";
+import { createFakeUpdater, type FakeUpdater } from "../update/fake-updater.ts";
 import type { Services, Unlisten } from "./types.ts";
 
 export const TEST_APP_CONFIG: Readonly<AppConfig> = {
@@ -258,6 +261,29 @@ export function createFakeClipboard(): FakeClipboard {
   return { written, writeText: async (text) => (written.push(text), true) };
 }
 
+export interface FakeSpeech extends Speech {
+  /** Whether the system has a recogniser. */
+  present: boolean;
+  /** What the next recognitions give, in order; without one a recognition fails (null). */
+  readonly heard: (string | null)[];
+  /** How many recognitions were started. */
+  started: number;
+}
+
+export function createFakeSpeech(): FakeSpeech {
+  const fake: FakeSpeech = {
+    present: true,
+    heard: [],
+    started: 0,
+    available: () => fake.present,
+    recognise: async () => {
+      fake.started += 1;
+      return fake.heard.length > 0 ? (fake.heard.shift() ?? null) : null;
+    },
+  };
+  return fake;
+}
+
 export interface FakeUploads extends Uploads {
   readonly sent: { url: string; field: string; file: Blob; fileName: string }[];
   /** Answers of the next uploads, in order; the last one stays. */
@@ -286,6 +312,9 @@ export interface FakePlatform extends Platform {
   pictures: FakePictures;
   clipboard: FakeClipboard;
   uploads: FakeUploads;
+  speech: FakeSpeech;
+  addressBook: ReturnType<typeof createMemoryAddressBook>;
+  updater: FakeUpdater;
 }
 
 export function createFakePlatform(os: OsType = "Android"): FakePlatform {
@@ -298,6 +327,9 @@ export function createFakePlatform(os: OsType = "Android"): FakePlatform {
     pictures: createFakePictures(),
     clipboard: createFakeClipboard(),
     uploads: createFakeUploads(),
+    speech: createFakeSpeech(),
+    addressBook: createMemoryAddressBook(),
+    updater: createFakeUpdater(),
   };
 }
 

@@ -42,12 +42,53 @@ export const windows = {
   chatbody: { page: "pages/message/chatbody", styles: { top: 44, bottom: 51 } },
   chatinfo: { page: "pages/message/chatinfo", styles: { backGesture: "hide" } },
   showuser: { page: "pages/message/showuser", styles: { backGesture: "hide" } },
+  contextmenu: {
+    page: "pages/common/contextmenu",
+    styles: { top: 200, left: 70, right: 70, height: 131, backGesture: "none" },
+  },
+  // The member picker for group information; the quick menu opens the same page as a link.
+  contactlist: { page: "pages/message/raisechat", styles: { backGesture: "hide" } },
+  selectlist: { page: "pages/message/selectusers", styles: { backGesture: "hide" } },
+  groupqrcode: { page: "pages/message/groupqrcode", styles: { backGesture: "hide" } },
+  showgroup: { page: "pages/message/showgroup", styles: { backGesture: "hide" } },
+  saoyisao: { page: "pages/message/saoyisao", styles: { backGesture: "close" } },
+  userdetails: { page: "pages/contacts/userdetails", styles: { backGesture: "hide" } },
+  mygroupbody: { page: "pages/contacts/mygroup_body", styles: { top: 45, bottom: 0 } },
+  userqrcode: { page: "pages/me/userqrcode", styles: { backGesture: "hide" } },
+  persondetails: { page: "pages/me/persondetails", styles: { backGesture: "hide" } },
+  selectlogo: { page: "pages/me/selectlogo", styles: { backGesture: "hide" } },
+  syssettings: { page: "pages/me/syssettings", styles: { backGesture: "hide" } },
+  // Left by the back arrow or key only: a swipe would lose a half-typed password.
+  changepassword: { page: "pages/me/changepassword", styles: { backGesture: "none" } },
+  changemobile: { page: "pages/me/changemobile", styles: { backGesture: "none" } },
   reg: { page: "reg" },
   pwdreset: { page: "pwdreset" },
 } as const satisfies Record<string, WindowDecl>;
 
 export type WindowId = keyof typeof windows;
-export type PagePath = (typeof windows)[WindowId]["page"] | "login";
+/** The help topics' pages, in the help list's order. */
+export const helpTopicPages = [
+  "pages/me/help/help_1_install",
+  "pages/me/help/help_2_register",
+  "pages/me/help/help_3_addfriend",
+  "pages/me/help/help_4_group",
+  "pages/me/help/help_5_dakasettings",
+  "pages/me/help/help_6_daka",
+  "pages/me/help/help_7_other",
+] as const;
+
+/** Pages reached only through generic links: their views take the link's target as id. */
+export const linkPages = [
+  "pages/contacts/searchcontact",
+  "pages/contacts/mygroup",
+  "pages/me/security",
+  "pages/me/about",
+  "pages/me/feedback",
+  "pages/me/help/help_main",
+  ...helpTopicPages,
+] as const;
+
+export type PagePath = (typeof windows)[WindowId]["page"] | (typeof linkPages)[number] | "login";
 
 /** The launch view's id, given by the runtime; other views reach it only as the launch view. */
 export const LAUNCH_VIEW_ID = "__launch__";

@@ -1,13 +1,17 @@
 // The phone facilities on a plain browser, each replaceable by a native runtime's own.
 import type { AppConfig } from "../../../../../protocol/app-config.ts";
 import type { OsType, Platform } from "../platform.ts";
+import { createWebAddressBook } from "./web-address-book.ts";
 import { createWebClipboard } from "./web-clipboard.ts";
 import { createWebDialogs } from "./web-dialogs.ts";
 import { createWebNetwork } from "./web-network.ts";
 import { createWebPictures } from "./web-pictures.ts";
 import { createWebPush } from "./web-push.ts";
+import { createWebQrScanner } from "./web-qr-scanner.ts";
 import { createWebRuntime } from "./web-runtime.ts";
 import { createWebSecureStorage } from "./web-secure-storage.ts";
+import { createWebSpeech } from "./web-speech.ts";
+import { createWebUpdater } from "./web-updater.ts";
 import { createWebUploads } from "./web-uploads.ts";
 
 export interface WebPlatformOptions {
@@ -31,5 +35,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     pictures: createWebPictures(),
     clipboard: createWebClipboard(),
     uploads: createWebUploads(),
+    speech: createWebSpeech(),
+    qrScanner: createWebQrScanner(),
+    addressBook: createWebAddressBook(),
+    updater: createWebUpdater(),
   };
 }

@@ -4,9 +4,10 @@ import type { UploadResult, Uploads } from "../platform.ts";
 
 export function createWebUploads(): Uploads {
   return {
-    upload(url, field, file, fileName) {
+    upload(url, field, file, fileName, fields = {}) {
       return new Promise<UploadResult>((resolve) => {
         const form = new FormData();
+        for (const [name, value] of Object.entries(fields)) form.append(name, value);
         form.append(field, file, fileName);
         const xhr = new XMLHttpRequest();
         xhr.open("POST", url);
