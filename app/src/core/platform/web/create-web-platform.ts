@@ -1,6 +1,7 @@
 // The phone facilities on a plain browser, each replaceable by a native runtime's own.
 import type { AppConfig } from "../../../../../protocol/app-config.ts";
 import type { OsType, Platform } from "../platform.ts";
+import { createFetchHttpText } from "../http-text.ts";
 import { createWebAddressBook } from "./web-address-book.ts";
 import { createWebClipboard } from "./web-clipboard.ts";
 import { createWebDialogs } from "./web-dialogs.ts";
@@ -39,5 +40,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     qrScanner: createWebQrScanner(),
     addressBook: createWebAddressBook(),
     updater: createWebUpdater(),
+    httpText: createFetchHttpText(),
   };
 }

@@ -98,7 +98,8 @@ describe("web push: the running app", () => {
     expect(channel.started).toBe(1);
     channel.push(notice);
     channel.back();
-    expect(received).toEqual([notice]);
+    // Marked as a remote notice, so an iPhone does not take it for its own local one.
+    expect(received).toEqual([{ ...notice, aps: {} }]);
     expect(back).toHaveBeenCalledTimes(1);
   });
 

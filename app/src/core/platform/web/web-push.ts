@@ -177,7 +177,9 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
   const startChannel = () => {
     if (channelStarted || !channel) return;
     channelStarted = true;
-    channel.onNotice((notice) => received.emit(notice as unknown as Payload));
+    // A notice of the live channel comes from the server, as a system push does: it carries
+    // `aps` so that an iPhone treats it as received, not as the app's own local notification.
+    channel.onNotice((notice) => received.emit({ ...notice, aps: {} } as unknown as Payload));
     channel.onReconnected(() => reconnected.emit());
     channel.start();
     if (typeof window !== "undefined") {

@@ -1,11 +1,10 @@
 // The QR scanner on a browser: qr-scanner over the camera stream, loaded only when the scan
 // view starts, so no other view carries its decoder.
+import type QrScannerClass from "qr-scanner";
 import type { QrScan, QrScanning } from "../platform.ts";
 
-type QrScannerModule = typeof import("qr-scanner");
-
-let loading: Promise<QrScannerModule["default"]> | null = null;
-const loadScanner = (): Promise<QrScannerModule["default"]> =>
+let loading: Promise<typeof QrScannerClass> | null = null;
+const loadScanner = (): Promise<typeof QrScannerClass> =>
   (loading ??= import("qr-scanner").then((m) => m.default));
 
 export function createWebQrScanner(): QrScanning {
