@@ -42,6 +42,10 @@ const CONNECTIONS_PER_LOADER = 16;
 const PRODUCTION_RATE_LIMIT = 100_000_000;
 
 const READ_PROCEDURE = "Bench_ReadSignedInUser";
+/** The row both sides of (b) read: the signed-in user and the company's name. */
+const USER_ROW_SQL =
+  "select users.id as id, users.name as name, companies.name as corp from users" +
+  " left join companies on companies.id = users.company_id where users.id = ?";
 const SESSION_COOKIE = "vellora_session";
 const GOALS = { trivial: 0.85, signedIn: 0.8 } as const;
 
@@ -164,8 +168,9 @@ function freePort(): Promise<number> {
  * one joined row. Declared through the server's own hook for extra procedures, so it takes
  * the product's path: origin check, session rule, binder, acting-user rule, Kysely.
  */
-async function readProcedureGroup() {
+async function readProcedureGroup(db: import("../server/src/db/database.ts").Database) {
   const { int, procedure } = await import("../protocol/wire.ts");
+  const { prepareQuery } = await import("../server/src/db/prepared-query.ts");
   const { procedureGroup } = await import("../server/src/gateway/gateway-route.ts");
   const declarations = {
     [READ_PROCEDURE]: procedure({
@@ -175,14 +180,12 @@ async function readProcedureGroup() {
       row: { UserSysID: "int", Name: "text", CorpName: "text" },
     }),
   };
+  // Written the way the server's hot reads are (db/prepared-query.ts): the SQL once, the
+  // values bound per call; the plain route prepares the same text.
+  const userRow = prepareQuery<{ id: number; name: string; corp: string | null }>(db, USER_ROW_SQL);
   return procedureGroup(declarations, {
     [READ_PROCEDURE]: async (_values, ctx) => {
-      const row = await ctx.services.db.kysely
-        .selectFrom("users")
-        .leftJoin("companies", "companies.id", "users.company_id")
-        .select(["users.id as id", "users.name as name", "companies.name as corp"])
-        .where("users.id", "=", Number(ctx.userId))
-        .executeTakeFirst();
+      const [row] = await userRow(ctx.services.db.kysely, [ctx.userId]);
       return row ? [{ UserSysID: row.id, Name: row.name, CorpName: row.corp ?? "" }] : [];
     },
   });
@@ -257,7 +260,7 @@ async function startGateway(kind: "gateway" | "production", dataDir: string): Pr
     settings,
     db,
     logger: kind === "production",
-    extraProcedures: await readProcedureGroup(),
+    extraProcedures: await readProcedureGroup(db),
   });
   await app.listen({ host: settings.host, port: settings.port });
   const session = await signIn(app, settings.demoPassword);
@@ -310,10 +313,7 @@ async function startPlain(dataDir: string, answerHeaders: Record<string, string>
   const sessionByHash = connection.prepare(
     "SELECT id, user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?",
   );
-  const userRow = connection.prepare(
-    "SELECT users.id AS id, users.name AS name, companies.name AS corp FROM users " +
-      "LEFT JOIN companies ON companies.id = users.company_id WHERE users.id = ?",
-  );
+  const userRow = connection.prepare(USER_ROW_SQL);
   const idleMs = settings.session.idleSeconds * 1000;
   const absoluteMs = settings.session.absoluteSeconds * 1000;
 

@@ -180,7 +180,7 @@ test("a picture reaches the other member, and a revoke reloads the other's open 
   await expect(viewer).toBeVisible();
   await expect(viewer.locator(".pswp__counter")).toHaveText("1 / 1");
   await viewer.getByRole("button", { name: "关闭" }).click();
-  await expect(viewer).toHaveCount(0);
+  await expect(viewer).toBeHidden();
 
   await phoneA.chat.say("这条要撤回");
   await expect(phoneB.chat.bubble("这条要撤回")).toBeVisible();

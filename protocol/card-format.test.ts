@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   CARD_SECTIONS,
@@ -215,4 +217,40 @@ describe("reading card HTML", () => {
     ]);
     expect(lines[7]).toBe("第二行");
   });
+});
+
+const XSS_DIR = path.resolve(import.meta.dirname, "../../shared/xss");
+const corpus = (name: string): string[] =>
+  JSON.parse(readFileSync(path.join(XSS_DIR, name), "utf8")) as string[];
+
+describe.skipIf(!existsSync(XSS_DIR))("the shared XSS payloads in a card", () => {
+  /** Only the markup the card format writes. */
+  const CARD_MARKUP = /^(?:[^<]|<\/?p>|<\/?b>|<br\/>)*$/;
+  const runsText = (runs: ReturnType<typeof readCardHtml>[number] | undefined) =>
+    (runs ?? []).map((run) => ("lineBreak" in run ? "\n" : run.text)).join("");
+
+  it.each(["dompurify-fixtures.json", "payloads-all-the-things.json"])(
+    "%s: every payload in a section, a name, a company and a record name shows as its own text",
+    (file) => {
+      for (const payload of corpus(file)) {
+        const content = JSON.stringify([
+          { name: "I010", items: [payload] },
+          { name: payload, items: [payload] },
+          {
+            name: "PAGE",
+            header: cardHeader(payload, payload, 1),
+            today: payload,
+            total: "1",
+            sign: payload,
+          },
+        ]);
+        const { html } = Decode(content);
+        expect(html, payload).toMatch(CARD_MARKUP);
+        const paragraphs = readCardHtml(html);
+        if (payload.trim() === "") continue;
+        // Header, section title, section text: the text comes back exactly as typed.
+        expect(runsText(paragraphs[2]), payload).toBe(payload);
+      }
+    },
+  );
 });

@@ -83,3 +83,6 @@ export const idCheck = {
   fields: { card_no: text(32, false), id_last: text(32) },
   answer: { status: "int", Validate: "int" },
 } as const;
+
+/** Ends the request's session on the server (the account switch); answers no rows. */
+export const SIGN_OUT_PATH = "/api/signout";

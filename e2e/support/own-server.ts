@@ -28,7 +28,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
+/** `env`: settings of this server beside the test defaults (VELLORA_DEMO=1 loads the demo data). */
+export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "vellora-e2e-own-"));
   const port = await freePort();
   const log = openSync(join(dataDir, "server.log"), "a");
@@ -47,6 +48,7 @@ export async function startOwnServer(): Promise<OwnServer> {
       VELLORA_LOGIN_ADDRESS_FAILURES: "10000",
       VELLORA_RATE_LIMIT_PER_MINUTE: "100000",
       VELLORA_PASSWORD_COST: "10",
+      ...env,
     },
   });
   const url = `http://127.0.0.1:${port}`;

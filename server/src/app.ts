@@ -2,6 +2,7 @@
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { procedures } from "../../protocol/procedures.ts";
+import { registerContactsRoutes, registerQrPages } from "./contacts/contacts-routes.ts";
 import type { Database } from "./db/database.ts";
 import { registerFormParser } from "./gateway/form-body.ts";
 import { procedureGroup, registerGateway, type ProcedureGroup } from "./gateway/gateway-route.ts";
@@ -14,7 +15,11 @@ import {
   registerStoredFiles,
 } from "./messaging/message-image-route.ts";
 import { registerAboutSite } from "./me/about-site.ts";
-import { registerIdCheckRoute, registerUserLogoUpload } from "./me/me-routes.ts";
+import {
+  registerIdCheckRoute,
+  registerSignOutRoute,
+  registerUserLogoUpload,
+} from "./me/me-routes.ts";
 import { createPushHub } from "./push/create-push-hub.ts";
 import { registerPushRoutes } from "./push/push-routes.ts";
 import type { ServerSettings } from "./settings/server-settings.ts";
@@ -120,13 +125,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     registerStaffDirectoryRoute(api, services);
     await registerMessageImageUpload(api, services);
     registerIdCheckRoute(api, services);
+    registerSignOutRoute(api, services);
     await registerUserLogoUpload(api, services);
     registerPushRoutes(api, services, push);
+    registerContactsRoutes(api, services);
   });
 
   await app.register(async (pages) => {
     registerAppConfigRoute(pages, settings);
     registerStoredFiles(pages, services);
+    registerQrPages(pages, services);
     registerAboutSite(pages);
     await registerStaticApp(pages, settings.appDir);
   });

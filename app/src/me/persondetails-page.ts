@@ -183,8 +183,8 @@ export async function mount(ctx: ViewContext): Promise<void> {
     const companies = await ctx.call("M_GetCompanyList", { returnvalue: "1", params: {}, timeout: 0 });
     if (companies.kind === "refused") return void (await alert(companies.message));
     if (companies.kind === "transport") return;
-    if (companies.data.length === 0) return;
     page.companies = companies.data.map((row) => ({ id: String(row.CorpSysID), name: row.Name }));
+    if (companies.data.length === 0) return;
     const session = await store.load("session");
     if (!session) return;
     const answer = await ctx.call("M_GetUserMsg", {

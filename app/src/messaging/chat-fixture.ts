@@ -54,6 +54,7 @@ export async function startChat(
       "pages/message/chatinfo": stub,
       "pages/message/showuser": stub,
       "pages/common/contextmenu": stub,
+      "pages/me/persondetails": stub,
     },
   });
   await manager.start();
@@ -67,7 +68,7 @@ export async function startChat(
     manager.preload("message");
     const chat = manager.preload("chat");
     await vi.waitFor(() =>
-      expect(chat.ready && manager.find("chatbody")?.ready && manager.find("showuser")?.ready && manager.find("message")?.ready).toBe(true),
+      expect(chat.ready && manager.find("chatbody")?.ready && manager.find("showuser")?.ready && manager.find("persondetails")?.ready && manager.find("message")?.ready).toBe(true),
     );
   }
   return {

@@ -136,6 +136,22 @@ describe("sending", () => {
     expect(document.activeElement).toBe(box());
   });
 
+  it("sends on a touch lifted over the send button, keeping the focus in the box", async () => {
+    const services = await opened((s) => s.gateway.script("M_GetMsgMessageDiff", ok([])));
+    type("触摸发送");
+    box().focus();
+    const send = sendButton();
+    const { left, top, width, height } = send.getBoundingClientRect();
+    const at = { clientX: left + width / 2, clientY: top + height / 2 };
+    const touch = new Touch({ identifier: 1, target: send, ...at });
+    const start = new TouchEvent("touchstart", { bubbles: true, cancelable: true, touches: [touch], changedTouches: [touch] });
+    send.dispatchEvent(start);
+    expect(start.defaultPrevented).toBe(true);
+    send.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true, touches: [], changedTouches: [touch] }));
+    await vi.waitFor(() => expect(services.gateway.callsOf("M_AddMessageInfo")[0]?.params.Content).toBe("触摸发送"));
+    expect(document.activeElement).toBe(box());
+  });
+
   it("does not send white space and empties the box", async () => {
     const services = await opened();
     type("   \n");
@@ -300,12 +316,18 @@ describe("the message list", () => {
     expect(services.gateway.callsOf("M_GetManageFront")).toHaveLength(1);
   });
 
-  it("puts @name into the box on a long tap of a sender's picture", async () => {
-    await listOf([messageRow({ B1: "李娜" })]);
-    longTap(q(".vellora-msg-sender"));
+  it("puts @name into the box on a long tap of a sender's picture, and opens the sender on a tap", async () => {
+    await listOf([messageRow({ B1: "李娜" }), messageRow({ B0: ME, B1: "张伟" })]);
+    longTap(all(".vellora-msg-sender")[0]!);
     await vi.waitFor(() => expect(box().value).toBe("@李娜 "));
-    q(".vellora-msg-sender").click();
-    await vi.waitFor(() => expect(running!.received).toContainEqual({ at: "showuser", event: "loaduserinfo", detail: { usersysid: 8 } }));
+    all(".vellora-msg-sender")[0]!.click();
+    all(".vellora-msg-sender")[1]!.click();
+    await vi.waitFor(() =>
+      expect(running!.received.filter((r) => r.event === "loaduserinfo")).toEqual([
+        { at: "showuser", event: "loaduserinfo", detail: { usersysid: 8 } },
+        { at: "persondetails", event: "loaduserinfo", detail: undefined },
+      ]),
+    );
   });
 
   it("reloads the opening page on a revoke of the open conversation only", async () => {

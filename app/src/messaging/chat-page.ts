@@ -60,6 +60,18 @@ export class ChatWindow extends LitElement {
     return this;
   }
 
+  /**
+   * A touch on the send button sends when the finger is lifted over it. Its default is
+   * prevented from the start, so the text box keeps the focus and the keyboard stays open.
+   */
+  private touchSend(event: TouchEvent): void {
+    event.preventDefault();
+    const touch = event.changedTouches[0];
+    const button = event.currentTarget as HTMLElement;
+    const under = touch ? document.elementFromPoint(touch.clientX, touch.clientY) : null;
+    if (under && button.contains(under)) this.onSend();
+  }
+
   protected override render(): unknown {
     return html`<div class="vellora-page vellora-chat">
       ${pageHeader({
@@ -91,8 +103,9 @@ export class ChatWindow extends LitElement {
         <button
           type="button"
           class="vellora-chat-send"
-          @pointerdown=${(e: Event) => e.preventDefault()}
           @mousedown=${(e: Event) => e.preventDefault()}
+          @touchstart=${(e: Event) => e.preventDefault()}
+          @touchend=${(e: TouchEvent) => this.touchSend(e)}
           @click=${() => this.onSend()}
         >发送</button>
       </div>

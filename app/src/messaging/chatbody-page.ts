@@ -482,13 +482,14 @@ export async function mount(ctx: ViewContext): Promise<void> {
   list.onSenderTap = (record) =>
     ctx.enqueue(async () => {
       const session = await ctx.store.load("session");
-      if (record.usersysid === session?.login.usersysid) return;
-      views.fire(views.find("showuser"), "loaduserinfo", { usersysid: record.usersysid });
+      if (record.usersysid === session?.login.usersysid) views.fire(views.find("persondetails"), "loaduserinfo");
+      else views.fire(views.find("showuser"), "loaduserinfo", { usersysid: record.usersysid });
     });
 
   list.onSenderLongTap = (record) =>
     views.fire(views.find("chat"), "setmessage", { content: `@${record.sendername} ` });
 
+  views.preload("persondetails");
   views.preload("showuser");
   views.preload("contextmenu");
   await draw();

@@ -43,11 +43,15 @@ export class WebPageViewer extends LitElement {
           : html`<iframe
               title=${this.title}
               src=${this.pageurl}
-              sandbox="allow-scripts allow-same-origin allow-forms"
+              sandbox=${frameSandbox(this.pageurl)}
               referrerpolicy="no-referrer"
+              style="height:calc(100% - 40px)"
               ?hidden=${!this.loaded}
               @load=${() => (this.loaded = true)}
-            ></iframe>`}
+            ></iframe>
+            <p class="vellora-netpage-outside" style="margin:0;padding:10px 12px;font-size:13px;color:var(--vellora-muted)">
+              页面无法显示时，可以<a href=${this.pageurl} target="_blank" rel="noopener noreferrer">在浏览器中打开</a>
+            </p>`}
       </div>
     </div>`;
   }
@@ -55,7 +59,17 @@ export class WebPageViewer extends LitElement {
 
 if (!customElements.get("vellora-netpage")) customElements.define("vellora-netpage", WebPageViewer);
 
-/** Only web addresses are shown; anything else (javascript:, data:) is ignored. */
+/**
+ * An outside page keeps its own origin, so it may run as it does in a browser; a page of the
+ * app's own origin is framed without it, so that it can never reach the app's storage or
+ * views. Neither may navigate the app itself.
+ */
+export function frameSandbox(address: string): string {
+  const own = new URL(address, document.baseURI).origin === location.origin;
+  return own ? "allow-scripts allow-forms" : "allow-scripts allow-same-origin allow-forms";
+}
+
+/** Only web addresses are shown; anything else (javascript:, data:, file:) is ignored. */
 export function isWebAddress(address: string): boolean {
   try {
     const url = new URL(address, document.baseURI);
@@ -71,9 +85,12 @@ export async function mount(ctx: ViewContext): Promise<void> {
   await viewer.updateComplete;
   wireTextSize(ctx, TEXT_SIZE_RULES.common);
 
-  ctx.on("loadnetpage", ({ title, pageurl }) => {
+  ctx.on("loadnetpage", async ({ title, pageurl }) => {
     viewer.title = title;
     viewer.loaded = false;
+    // The old page goes first, so it never shows while the new one loads.
+    viewer.pageurl = "";
+    await viewer.updateComplete;
     viewer.pageurl = isWebAddress(pageurl) ? pageurl : "";
   });
 

@@ -31,16 +31,14 @@ export const ContactsLines = {
     `${inviter}邀请${joinNames(names)}加入了群聊`,
   joined: (name: string) => `${name}加入了群聊`,
   left: (name: string) => `${name}退出了群聊`,
-  removed: (admin: string, names: readonly string[]) =>
-    `${admin}将${joinNames(names)}移出了群聊`,
+  removed: (admin: string, names: readonly string[]) => `${admin}将${joinNames(names)}移出了群聊`,
   madeAdmins: (admin: string, names: readonly string[]) =>
     `${admin}将${joinNames(names)}设为群管理员`,
   demoted: (admin: string, names: readonly string[]) =>
     `${admin}取消了${joinNames(names)}的群管理员身份`,
   heir: (name: string) => `${name}成为了群管理员`,
   renamed: (admin: string, name: string) => `${admin}将群名称修改为“${name}”`,
-  openAccess: (admin: string, open: boolean) =>
-    `${admin}${open ? "开启" : "关闭"}了群的开放权限`,
+  openAccess: (admin: string, open: boolean) => `${admin}${open ? "开启" : "关闭"}了群的开放权限`,
   friendAccepted: (name: string) => `${name}已同意您的好友申请。`,
   friendRefused: (name: string) => `${name}拒绝了您的好友申请。`,
   inviteQueued: (names: readonly string[], group: string) =>

@@ -40,7 +40,9 @@ export function createContacts(options: {
       const { files } = messaging;
       const avatars = await groups.memberPictures(userId, conversationId);
       const pictures = await Promise.all(
-        avatars.slice(0, 9).map(async (name) => ((await files.exists(name)) ? files.pathOf(name) : null)),
+        avatars
+          .slice(0, 9)
+          .map(async (name) => ((await files.exists(name)) ? files.pathOf(name) : null)),
       );
       // A new file each time: a name is never reused for other content (they are cached for good).
       const name = await files.save(await buildGroupLogo(pictures));

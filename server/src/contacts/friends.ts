@@ -74,8 +74,8 @@ export function createFriends(options: {
   const k = db.kysely;
 
   const userName = async (trx: Db, id: number): Promise<string | null> =>
-    (await trx.selectFrom("users").select("name").where("id", "=", id).executeTakeFirst())
-      ?.name ?? null;
+    (await trx.selectFrom("users").select("name").where("id", "=", id).executeTakeFirst())?.name ??
+    null;
 
   /** The users as `userId` sees them: with friendship and remark name. */
   function seenBy(userId: number) {
@@ -124,7 +124,9 @@ export function createFriends(options: {
         payload: { EventID: PushEvent.friendAccepted, MGroupSysID: 0, GroupName: FRIENDS_TITLE },
       });
     }
-    const line = approved ? ContactsLines.friendAccepted(toName) : ContactsLines.friendRefused(toName);
+    const line = approved
+      ? ContactsLines.friendAccepted(toName)
+      : ContactsLines.friendRefused(toName);
     // The requester's line carries the event: 9 reloads their friends list.
     await todos.add(
       trx,

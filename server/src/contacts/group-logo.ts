@@ -21,7 +21,10 @@ function defaultPicture(side: number): Promise<Buffer> {
 }
 
 /** Where each tile goes, for `count` tiles. */
-export function tileLayout(count: number): { side: number; places: Array<{ left: number; top: number }> } {
+export function tileLayout(count: number): {
+  side: number;
+  places: Array<{ left: number; top: number }>;
+} {
   const n = Math.max(1, Math.min(GROUP_LOGO_TILES, count));
   const cols = n === 1 ? 1 : n <= 4 ? 2 : 3;
   const rows = Math.ceil(n / cols);
@@ -67,7 +70,12 @@ export async function buildGroupLogo(pictures: ReadonlyArray<string | null>): Pr
     }),
   );
   return sharp({
-    create: { width: GROUP_LOGO_SIZE, height: GROUP_LOGO_SIZE, channels: 3, background: BACKGROUND },
+    create: {
+      width: GROUP_LOGO_SIZE,
+      height: GROUP_LOGO_SIZE,
+      channels: 3,
+      background: BACKGROUND,
+    },
   })
     .composite(tiles)
     .jpeg({ quality: 85 })

@@ -14,6 +14,7 @@ import {
 import type { RowOf } from "../../../protocol/wire.ts";
 import type { Database } from "../db/database.ts";
 import type { Tables } from "../db/tables.ts";
+import { isUniqueViolation } from "../db/db-errors.ts";
 import { Refusal, Status } from "../gateway/envelope.ts";
 import type { ConversationStore } from "../messaging/conversation-store.ts";
 import type { GroupJoins } from "../messaging/group-join.ts";
@@ -152,7 +153,14 @@ export function createGroups(options: {
       .select(["m.user_id", "m.role", "m.joined_at", "u.name", "u.avatar"])
       .where("m.conversation_id", "=", conversationId)
       .orderBy((eb) =>
-        eb.case().when("m.role", "=", "owner").then(0).when("m.role", "=", "admin").then(1).else(2).end(),
+        eb
+          .case()
+          .when("m.role", "=", "owner")
+          .then(0)
+          .when("m.role", "=", "admin")
+          .then(1)
+          .else(2)
+          .end(),
       )
       .orderBy("m.joined_at")
       .orderBy("m.user_id")
@@ -162,11 +170,20 @@ export function createGroups(options: {
 
   async function userNames(trx: Db, ids: readonly number[]): Promise<Map<number, string>> {
     if (ids.length === 0) return new Map();
-    const rows = await trx.selectFrom("users").select(["id", "name"]).where("id", "in", ids).execute();
+    const rows = await trx
+      .selectFrom("users")
+      .select(["id", "name"])
+      .where("id", "in", ids)
+      .execute();
     return new Map(rows.map((row) => [row.id, row.name]));
   }
 
-  const line = (trx: Transaction<Tables>, conversationId: number, content: string, outbox: PushOutbox) =>
+  const line = (
+    trx: Transaction<Tables>,
+    conversationId: number,
+    content: string,
+    outbox: PushOutbox,
+  ) =>
     conversations.post(
       trx,
       { conversationId, senderId: null, content, contentType: "text", messageType: "2" },
@@ -198,8 +215,19 @@ export function createGroups(options: {
     const added = ids.filter((id) => names.has(id));
     if (added.length === 0) return;
     for (const id of added) await conversations.addMember(trx, group.id, id);
-    await line(trx, group.id, ContactsLines.invited(inviter, added.map((id) => names.get(id)!)), outbox);
-    outbox.add(added, groupNotice(PushEvent.addedToGroup, group.id, group.name, `${inviter}邀请您加入了群聊`));
+    await line(
+      trx,
+      group.id,
+      ContactsLines.invited(
+        inviter,
+        added.map((id) => names.get(id)!),
+      ),
+      outbox,
+    );
+    outbox.add(
+      added,
+      groupNotice(PushEvent.addedToGroup, group.id, group.name, `${inviter}邀请您加入了群聊`),
+    );
   }
 
   todos.registerAction(GROUP_INVITE_ACTION, async (trx, decision, outbox) => {
@@ -237,7 +265,10 @@ export function createGroups(options: {
       .select("m.conversation_id")
       .where("c.kind", "=", "group")
       .where("m.conversation_id", "in", (eb) =>
-        eb.selectFrom("conversation_members").select("conversation_id").where("user_id", "=", self!),
+        eb
+          .selectFrom("conversation_members")
+          .select("conversation_id")
+          .where("user_id", "=", self!),
       )
       .groupBy("m.conversation_id")
       .having((eb) => eb.fn.countAll(), "=", everyone.length)
@@ -252,58 +283,76 @@ export function createGroups(options: {
     return row?.conversation_id ?? null;
   }
 
-  async function getOrNew(userId: number, items: readonly string[], name: string): Promise<ChatRow[]> {
+  async function getOrNew(
+    userId: number,
+    items: readonly string[],
+    name: string,
+  ): Promise<ChatRow[]> {
     const ids = parseIds(items).filter((id) => id !== userId);
     if (ids.length === 0) return [];
-    const outbox = createPushOutbox();
-    const row = await k.transaction().execute(async (trx): Promise<ChatRow> => {
-      if (ids.length === 1) {
-        const otherId = ids[0]!;
-        const pairKey = `${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`;
-        const existing = await trx
-          .selectFrom("conversations")
-          .select("id")
-          .where("pair_key", "=", pairKey)
-          .executeTakeFirst();
-        if (!existing && (await friends.friendsAmong(trx, userId, ids)).size !== 1) {
+    let outbox = createPushOutbox();
+    const attempt = () =>
+      k.transaction().execute(async (trx): Promise<ChatRow> => {
+        if (ids.length === 1) {
+          const otherId = ids[0]!;
+          const pairKey = `${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`;
+          const existing = await trx
+            .selectFrom("conversations")
+            .select("id")
+            .where("pair_key", "=", pairKey)
+            .executeTakeFirst();
+          if (!existing && (await friends.friendsAmong(trx, userId, ids)).size !== 1) {
+            throw new Refusal(ContactsTexts.onlyFriends);
+          }
+          const id = existing?.id ?? (await conversations.createDirect(trx, userId, otherId));
+          const other = await trx
+            .selectFrom("users as u")
+            .leftJoin("friendships as f", (join) =>
+              join.onRef("f.friend_id", "=", "u.id").on("f.user_id", "=", userId),
+            )
+            .select(["u.name", "f.remark"])
+            .where("u.id", "=", otherId)
+            .executeTakeFirst();
+          return { A: id, B: other?.remark || other?.name || "" };
+        }
+        const existing = await findGroupOf(trx, [userId, ...ids]);
+        if (existing !== null) {
+          const group = await trx
+            .selectFrom("conversations as c")
+            .innerJoin("conversation_members as m", (join) =>
+              join.onRef("m.conversation_id", "=", "c.id").on("m.user_id", "=", userId),
+            )
+            .select(["c.name", "m.own_name"])
+            .where("c.id", "=", existing)
+            .executeTakeFirstOrThrow();
+          return { A: existing, B: group.own_name || group.name };
+        }
+        if ((await friends.friendsAmong(trx, userId, ids)).size !== ids.length) {
           throw new Refusal(ContactsTexts.onlyFriends);
         }
-        const id = existing?.id ?? (await conversations.createDirect(trx, userId, otherId));
-        const other = await trx
-          .selectFrom("users as u")
-          .leftJoin("friendships as f", (join) =>
-            join.onRef("f.friend_id", "=", "u.id").on("f.user_id", "=", userId),
-          )
-          .select(["u.name", "f.remark"])
-          .where("u.id", "=", otherId)
-          .executeTakeFirst();
-        return { A: id, B: other?.remark || other?.name || "" };
-      }
-      const existing = await findGroupOf(trx, [userId, ...ids]);
-      if (existing !== null) {
-        const group = await trx
-          .selectFrom("conversations as c")
-          .innerJoin("conversation_members as m", (join) =>
-            join.onRef("m.conversation_id", "=", "c.id").on("m.user_id", "=", userId),
-          )
-          .select(["c.name", "m.own_name"])
-          .where("c.id", "=", existing)
-          .executeTakeFirstOrThrow();
-        return { A: existing, B: group.own_name || group.name };
-      }
-      if ((await friends.friendsAmong(trx, userId, ids)).size !== ids.length) {
-        throw new Refusal(ContactsTexts.onlyFriends);
-      }
-      const names = await userNames(trx, [userId, ...ids]);
-      const maker = names.get(userId) ?? "";
-      const invited = ids.map((id) => names.get(id) ?? "");
-      const groupName = name.trim() !== "" ? name.trim() : defaultName([maker, ...invited]);
-      const id = await conversations.createGroup(trx, { name: groupName, ownerId: userId, memberIds: ids });
-      await ensureSettings(trx, id);
-      await line(trx, id, ContactsLines.invited(maker, invited), outbox);
-      outbox.add(ids, groupNotice(PushEvent.newGroup, id, groupName, `${maker}邀请您加入了群聊`));
-      return { A: id, B: groupName };
-    });
+        const names = await userNames(trx, [userId, ...ids]);
+        const maker = names.get(userId) ?? "";
+        const invited = ids.map((id) => names.get(id) ?? "");
+        const groupName = name.trim() !== "" ? name.trim() : defaultName([maker, ...invited]);
+        const id = await conversations.createGroup(trx, {
+          name: groupName,
+          ownerId: userId,
+          memberIds: ids,
+        });
+        await ensureSettings(trx, id);
+        await line(trx, id, ContactsLines.invited(maker, invited), outbox);
+        outbox.add(ids, groupNotice(PushEvent.newGroup, id, groupName, `${maker}邀请您加入了群聊`));
+        return { A: id, B: groupName };
+      });
+    let row: ChatRow;
+    try {
+      row = await attempt();
+    } catch (error) {
+      // The first chat of a pair asked from both sides at once: the later one finds the other's.
+      if (!isUniqueViolation(error)) throw error;
+      outbox = createPushOutbox();
+      row = await attempt();
+    }
     outbox.flush(push);
     return [row];
   }
@@ -409,11 +458,20 @@ export function createGroups(options: {
         .execute();
       const renamed = input.name !== group.name;
       if (renamed) {
-        await trx.updateTable("conversations").set({ name: input.name }).where("id", "=", conversationId).execute();
+        await trx
+          .updateTable("conversations")
+          .set({ name: input.name })
+          .where("id", "=", conversationId)
+          .execute();
         await line(trx, conversationId, ContactsLines.renamed(member.name, input.name), outbox);
       }
       if (input.openAccess !== group.openAccess) {
-        await line(trx, conversationId, ContactsLines.openAccess(member.name, input.openAccess), outbox);
+        await line(
+          trx,
+          conversationId,
+          ContactsLines.openAccess(member.name, input.openAccess),
+          outbox,
+        );
       }
       if (renamed || input.openAccess !== group.openAccess) {
         const everyone = (await memberList(trx, conversationId)).map((m) => m.user_id);
@@ -424,7 +482,12 @@ export function createGroups(options: {
   }
 
   /** The members, the acting user's own row and the targets, read under the group's lock. */
-  async function prepare(trx: Transaction<Tables>, userId: number, conversationId: number, targets: readonly string[]) {
+  async function prepare(
+    trx: Transaction<Tables>,
+    userId: number,
+    conversationId: number,
+    targets: readonly string[],
+  ) {
     const ids = parseIds(targets);
     const group = await lockGroup(trx, conversationId);
     if (!group) throw new Refusal(ContactsTexts.groupUnknown);
@@ -433,12 +496,18 @@ export function createGroups(options: {
     return { ids, group, list, byId, actor: byId.get(userId) };
   }
 
-  async function joinOrInvite(userId: number, conversationId: number, kind: JoinOrInvite, targets: readonly string[]) {
+  async function joinOrInvite(
+    userId: number,
+    conversationId: number,
+    kind: JoinOrInvite,
+    targets: readonly string[],
+  ) {
     const outbox = createPushOutbox();
     await k.transaction().execute(async (trx) => {
       const { ids, group, byId, actor } = await prepare(trx, userId, conversationId, targets);
       if (ids.length === 0) throw new Refusal(ContactsTexts.noTargets);
-      if (group.kind !== "group") throw new Refusal(actor ? ContactsTexts.notGroup : ContactsTexts.groupUnknown);
+      if (group.kind !== "group")
+        throw new Refusal(actor ? ContactsTexts.notGroup : ContactsTexts.groupUnknown);
 
       if (kind === "makeAdmins") {
         if (!actor) throw new Refusal(ContactsTexts.notMember);
@@ -454,7 +523,10 @@ export function createGroups(options: {
           .execute();
         const names = promoted.map((id) => byId.get(id)!.name);
         await line(trx, conversationId, ContactsLines.madeAdmins(actor.name, names), outbox);
-        outbox.add(promoted, groupNotice(PushEvent.madeAdmin, conversationId, group.name, "您已成为群管理员"));
+        outbox.add(
+          promoted,
+          groupNotice(PushEvent.madeAdmin, conversationId, group.name, "您已成为群管理员"),
+        );
         return;
       }
 
@@ -465,7 +537,15 @@ export function createGroups(options: {
           const name = (await userNames(trx, [userId])).get(userId) ?? "";
           await conversations.addMember(trx, conversationId, userId);
           await line(trx, conversationId, ContactsLines.joined(name), outbox);
-          outbox.add([userId], groupNotice(PushEvent.joinApproved, conversationId, group.name, `您已加入群聊“${group.name}”`));
+          outbox.add(
+            [userId],
+            groupNotice(
+              PushEvent.joinApproved,
+              conversationId,
+              group.name,
+              `您已加入群聊“${group.name}”`,
+            ),
+          );
           return;
         }
         // Asking again while the first request waits adds nothing to the approvers' lists.
@@ -520,7 +600,11 @@ export function createGroups(options: {
     outbox.flush(push);
   }
 
-  async function dropMembers(trx: Transaction<Tables>, conversationId: number, ids: readonly number[]) {
+  async function dropMembers(
+    trx: Transaction<Tables>,
+    conversationId: number,
+    ids: readonly number[],
+  ) {
     await trx
       .deleteFrom("message_positions")
       .where("conversation_id", "=", conversationId)
@@ -533,7 +617,12 @@ export function createGroups(options: {
       .execute();
   }
 
-  async function leaveOrRemove(userId: number, conversationId: number, kind: LeaveOrRemove, targets: readonly string[]) {
+  async function leaveOrRemove(
+    userId: number,
+    conversationId: number,
+    kind: LeaveOrRemove,
+    targets: readonly string[],
+  ) {
     const outbox = createPushOutbox();
     await k.transaction().execute(async (trx) => {
       const { ids, group, list, byId, actor } = await prepare(trx, userId, conversationId, targets);
@@ -544,7 +633,10 @@ export function createGroups(options: {
         // Quitting removes only oneself, whoever else the request names.
         const rest = list.filter((m) => m.user_id !== userId);
         await dropMembers(trx, conversationId, [userId]);
-        outbox.add([userId], groupNotice(PushEvent.removedFromGroup, conversationId, group.name, ""));
+        outbox.add(
+          [userId],
+          groupNotice(PushEvent.removedFromGroup, conversationId, group.name, ""),
+        );
         if (rest.length === 0) {
           // Nobody left to read it: the group goes.
           await trx.deleteFrom("conversations").where("id", "=", conversationId).execute();
@@ -553,7 +645,9 @@ export function createGroups(options: {
         await line(trx, conversationId, ContactsLines.left(actor.name), outbox);
         if (isAdmin(actor.role) && !rest.some((m) => isAdmin(m.role))) {
           // The longest-standing member takes the role over.
-          const heir = [...rest].sort((a, b) => a.joined_at - b.joined_at || a.user_id - b.user_id)[0]!;
+          const heir = [...rest].sort(
+            (a, b) => a.joined_at - b.joined_at || a.user_id - b.user_id,
+          )[0]!;
           await trx
             .updateTable("conversation_members")
             .set({ role: actor.role })
@@ -561,7 +655,10 @@ export function createGroups(options: {
             .where("user_id", "=", heir.user_id)
             .execute();
           await line(trx, conversationId, ContactsLines.heir(heir.name), outbox);
-          outbox.add([heir.user_id], groupNotice(PushEvent.madeAdmin, conversationId, group.name, "您已成为群管理员"));
+          outbox.add(
+            [heir.user_id],
+            groupNotice(PushEvent.madeAdmin, conversationId, group.name, "您已成为群管理员"),
+          );
         }
         return;
       }
@@ -570,7 +667,8 @@ export function createGroups(options: {
       const owner = actor.role === "owner";
       if (kind === "removeAdmins") {
         if (!isAdmin(actor.role)) throw new Refusal(ContactsTexts.adminsOnlyDemote);
-        if (ids.some((id) => !isAdmin(byId.get(id)?.role))) throw new Refusal(ContactsTexts.targetsNotAdmins);
+        if (ids.some((id) => !isAdmin(byId.get(id)?.role)))
+          throw new Refusal(ContactsTexts.targetsNotAdmins);
         if (!owner && ids.some((id) => byId.get(id)!.role === "owner")) {
           throw new Refusal(ContactsTexts.ownerProtected);
         }
@@ -598,7 +696,15 @@ export function createGroups(options: {
       await dropMembers(trx, conversationId, ids);
       const names = ids.map((id) => byId.get(id)!.name);
       await line(trx, conversationId, ContactsLines.removed(actor.name, names), outbox);
-      outbox.add(ids, groupNotice(PushEvent.removedFromGroup, conversationId, group.name, `您已被移出群聊“${group.name}”`));
+      outbox.add(
+        ids,
+        groupNotice(
+          PushEvent.removedFromGroup,
+          conversationId,
+          group.name,
+          `您已被移出群聊“${group.name}”`,
+        ),
+      );
     });
     outbox.flush(push);
   }

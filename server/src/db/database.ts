@@ -10,4 +10,10 @@ export interface Database {
   /** Brings the schema up to date; `created` is true when the database was new. */
   migrate(): Promise<{ created: boolean; applied: string[] }>;
   close(): Promise<void>;
+  /**
+   * Runs one statement of `prepareQuery` outside a transaction, where the engine has a
+   * shorter way than Kysely's executor (the embedded engine's one connection). Left out,
+   * prepared queries go through Kysely.
+   */
+  readonly runPrepared?: <R>(sql: string, parameters: readonly unknown[]) => Promise<R[]>;
 }

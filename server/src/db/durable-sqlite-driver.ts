@@ -133,6 +133,39 @@ export class DurableSqliteDriver implements Driver {
     if (durable) await durable;
   }
 
+  /**
+   * Runs one statement outside any transaction, as Kysely would but without its layers of
+   * promises: when the connection is free, the statement runs at once. A write resolves once
+   * it is durable, as every write does.
+   */
+  async run<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
+    const waiting = this.#lock();
+    if (waiting) await waiting;
+    let rows: R[];
+    let durable: Promise<void> | null = null;
+    try {
+      const start = performance.now();
+      try {
+        const statement = this.#statements.prepare(sql);
+        if (statement.reader) {
+          rows = statement.all(parameters) as R[];
+        } else {
+          statement.run(parameters);
+          rows = [];
+        }
+      } finally {
+        this.longestQueryMs = Math.max(this.longestQueryMs, performance.now() - start);
+      }
+    } finally {
+      if (!this.#statements.inTransaction && this.#statements.takeWrites()) {
+        durable = this.#flusher.flush();
+      }
+      this.#unlock();
+    }
+    if (durable) await durable;
+    return rows;
+  }
+
   /** Runs `work` while no query runs; queries asked for meanwhile wait for it. */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     await this.#lock();

@@ -37,7 +37,7 @@ export function openPostgres(options: PostgresOptions): Database {
   return {
     kysely,
     engine: "postgres",
-    migrate: () => runMigrations(kysely, "postgres"),
+    migrate: () => runMigrations(kysely, "postgres", options.schema),
     close() {
       closed ??= kysely.destroy();
       return closed;

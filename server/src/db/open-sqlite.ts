@@ -85,6 +85,7 @@ export function openSqlite(options: SqliteOptions): SqliteDatabase {
     engine: "sqlite",
     file,
     migrate: () => runMigrations(kysely, "sqlite"),
+    runPrepared: (sql, parameters) => driver.run(sql, parameters),
     checkpointNow: () => checkpointer.checkpointNow(),
     stats: () => ({
       ...checkpointer.stats(),

@@ -8,7 +8,9 @@ import type { Tables } from "../db/tables.ts";
 import type { Clock } from "../time/clock.ts";
 import { demoClientSettings, demoCompanies, demoUsers } from "./demo-data.ts";
 import { demoMessaging } from "./demo-messaging.ts";
+import { demoPractice } from "./practice-demo.ts";
 import { demoStaffStep } from "../me/demo-staff.ts";
+import { demoDirectoryStep } from "../discover/demo-discover.ts";
 
 export interface DemoContext {
   /** The transaction the whole demo is loaded in. */
@@ -86,6 +88,8 @@ export const demoSteps: readonly DemoStep[] = [
   clientSettings,
   demoMessaging,
   demoStaffStep,
+  demoDirectoryStep,
+  demoPractice,
 ];
 
 /** Whether the database holds no accounts yet, i.e. is new to the demo. */

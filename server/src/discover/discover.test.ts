@@ -74,7 +74,12 @@ describe.each(testEngines)("discover on %s", (engine) => {
       .select("id")
       .where("mobile", "=", "13600000001")
       .executeTakeFirstOrThrow();
-    const answer = await callGateway(server.app, "M_GetAppList", { UserSysID: self.id }, { cookie });
+    const answer = await callGateway(
+      server.app,
+      "M_GetAppList",
+      { UserSysID: self.id },
+      { cookie },
+    );
     expect(answer.data).toEqual([
       { AppName: "testupdate", Desc: "更新包预测试" },
       { AppName: "cbot", Desc: "Orvane号码助手" },
@@ -94,7 +99,11 @@ describe.each(testEngines)("discover on %s", (engine) => {
   });
 
   it.each([
-    ["all levels and departments, by department", "level=&deptNo=&empNo=", ["E001", "E003", "E002"]],
+    [
+      "all levels and departments, by department",
+      "level=&deptNo=&empNo=",
+      ["E001", "E003", "E002"],
+    ],
     ["levels 2 to 5", "level=2,3,4,5", ["E001", "E002"]],
     ["one department", "deptNo=D01&level=1,2,3,4,5,6", ["E001", "E003"]],
     ["numbers and names mixed", "empNo=" + encodeURIComponent("E002 王五"), ["E003", "E002"]],
@@ -144,7 +153,8 @@ describe.each(testEngines)("discover on %s", (engine) => {
 
   it("updates known employee numbers on a second import", async () => {
     const company = await companyId(server.db, "Harrowtek");
-    const again = "empNo,empName,phoneNo,deptNo,deptName,level\nE002,李四,13911111111,D02,品质部,3\nE004,赵六,,D03,仓储部,4";
+    const again =
+      "empNo,empName,phoneNo,deptNo,deptName,level\nE002,李四,13911111111,D02,品质部,3\nE004,赵六,,D03,仓储部,4";
     expect(await importStaff(server.db, server.clock, company, again, ".")).toEqual({
       added: 1,
       updated: 1,

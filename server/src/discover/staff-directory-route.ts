@@ -58,7 +58,10 @@ export function registerStaffDirectoryRoute(app: FastifyInstance, services: Serv
     if (companyId === null) return refuse(StaffTexts.noCompany);
     try {
       if (method === "getDepts") {
-        return send(reply, method, { status: 0, data: await listDepartments(services.db, companyId) });
+        return send(reply, method, {
+          status: 0,
+          data: await listDepartments(services.db, companyId),
+        });
       }
       const levels = codes(one(query.level))
         .map(Number)

@@ -37,7 +37,10 @@ export function termMatcher(term: string): RegExp {
   return new RegExp("^" + parts.join(".*") + "$", "u");
 }
 
-export async function listDepartments(db: Database, companyId: number): Promise<DepartmentRecord[]> {
+export async function listDepartments(
+  db: Database,
+  companyId: number,
+): Promise<DepartmentRecord[]> {
   const rows = await db.kysely
     .selectFrom("staff")
     .innerJoin("staff_directory", "staff_directory.staff_id", "staff.id")
@@ -78,7 +81,8 @@ export async function listStaff(
       "staff_directory.more",
     ])
     .where("staff.company_id", "=", companyId);
-  if (query.deptNos.length > 0) select = select.where("staff_directory.dept_no", "in", query.deptNos);
+  if (query.deptNos.length > 0)
+    select = select.where("staff_directory.dept_no", "in", query.deptNos);
   if (query.levels.length > 0) select = select.where("staff_directory.level", "in", query.levels);
   const rows = await select
     .orderBy("staff_directory.dept_no")

@@ -14,10 +14,16 @@ import {
 import { compileBinder } from "./binder.ts";
 import { failure, Refusal, Status, success, Texts } from "./envelope.ts";
 import type { FormFields } from "./form-parser.ts";
+import type { JsonRows } from "./json-rows.ts";
 
 export interface CompiledProcedure {
   readonly decl: ProcedureDecl;
-  run(fields: FormFields, request: FastifyRequest, reply: FastifyReply): Promise<Envelope>;
+  /** The envelope to answer; its rows may be JSON text already (send it with `answer`). */
+  run(
+    fields: FormFields,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Envelope<unknown[] | JsonRows<unknown>>>;
 }
 
 /**

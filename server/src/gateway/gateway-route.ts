@@ -10,6 +10,7 @@ import { isForeignRequest } from "../sessions/request-origin.ts";
 import { compileProcedure, type CompiledProcedure } from "./compiled-procedure.ts";
 import { failure, Status, Texts } from "./envelope.ts";
 import { FormError, parseFormBody, parseQuery, type FormFields } from "./form-parser.ts";
+import { JsonRows } from "./json-rows.ts";
 
 /** Declarations with their handlers, checked against each other where they are put together. */
 export interface ProcedureGroup {
@@ -67,7 +68,12 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Sends an envelope with HTTP 200; answers are per user and never cached. */
 export function answer(reply: FastifyReply, envelope: Envelope<unknown>): FastifyReply {
-  return reply.header("cache-control", "no-store").type(JSON_TYPE).send(JSON.stringify(envelope));
+  const { data } = envelope;
+  const body =
+    data instanceof JsonRows
+      ? `{"status":${JSON.stringify(envelope.status)},"message":${JSON.stringify(envelope.message)},"data":${data.text}}`
+      : JSON.stringify(envelope);
+  return reply.header("cache-control", "no-store").type(JSON_TYPE).send(body);
 }
 
 export function registerGateway(app: FastifyInstance, options: GatewayOptions): void {

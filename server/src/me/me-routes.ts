@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import sharp from "sharp";
 import {
   ID_CHECK_PATH,
+  SIGN_OUT_PATH,
   USER_LOGO_PATH,
   idCheck,
   userLogoUpload,
@@ -14,7 +15,7 @@ import { answer, requestFields } from "../gateway/gateway-route.ts";
 import { ImageRefusal, ImageTexts, reencodeJpeg } from "../messaging/jpeg-check.ts";
 import type { Services } from "../procedures/services.ts";
 import { isForeignRequest, isSecure } from "../sessions/request-origin.ts";
-import { readSessionToken } from "../sessions/session-cookie.ts";
+import { clearedSessionCookie, readSessionToken } from "../sessions/session-cookie.ts";
 import { runIdentityCheck } from "./identity-check.ts";
 
 export const AVATAR_MIN_SIDE = 60;
@@ -155,5 +156,19 @@ export async function registerUserLogoUpload(
         .execute();
       return answer(reply, success([{ A: "Y" }]));
     });
+  });
+}
+
+/** The account switch ends the session here, so none is left that nobody can see or end. */
+export function registerSignOutRoute(app: FastifyInstance, services: Services): void {
+  app.post(SIGN_OUT_PATH, async (request, reply) => {
+    if (isForeignRequest(request, services.settings)) {
+      return answer(reply, failure(Status.foreignOrigin, Texts.foreignOrigin));
+    }
+    const secure = isSecure(request, services.settings);
+    const token = readSessionToken(request.headers, secure);
+    if (token !== null) await services.sessions.remove(token);
+    reply.header("set-cookie", clearedSessionCookie(secure));
+    return answer(reply, success([]));
   });
 }

@@ -1,3 +1,5 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ID_CHECK_PATH, USER_LOGO_PATH } from "../../../protocol/endpoints.ts";
@@ -11,10 +13,12 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/test-server.ts";
+import { refuseIdCheckRequest } from "./id-check-request.ts";
 import { ID_CHECK_MAX_FAILURES, IdCheckTexts } from "./identity-check.ts";
 import { AvatarTexts } from "./me-routes.ts";
 import { MeTexts } from "./me-procedures.ts";
 import { staffDigitsHash } from "./staff-digits.ts";
+import { seedDemo } from "../demo/seed-demo.ts";
 
 const PASSWORD = "secret123";
 
@@ -186,6 +190,21 @@ describe.each(testEngines)("the me area on %s", (engine) => {
     });
   });
 
+  it("serves the makers' about page, which only the app's own origin may frame", async () => {
+    const response = await server.app.inject({ method: "GET", url: "/about" });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    expect(response.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+  });
+
+  it("ends the session on sign-out", async () => {
+    const other = await signIn(server.app, mobile, PASSWORD);
+    const out = await postForm(server.app, "/api/signout", {}, { cookie: other });
+    expect(out.status).toBe(0);
+    expect((await call("M_GetCompanyList", {}, other)).status).toBe(Status.notSignedIn);
+    expect((await call("M_GetCompanyList", {})).status).toBe(0);
+  });
+
   it("stores feedback", async () => {
     expect((await call("M_SaveUserFeedback", { UserSysID: self, Content: "  " })).status).toBe(0);
     const rows = await server.db.kysely.selectFrom("feedback").selectAll().execute();
@@ -304,5 +323,81 @@ describe.each(testEngines)("the me area on %s", (engine) => {
       await expect(signIn(server.app, newNumber, "newpass1")).resolves.toBeTruthy();
       await expect(signIn(server.app, mobile, "newpass1")).rejects.toThrow();
     });
+  });
+});
+
+describe("the demo's staff records", () => {
+  let server: TestServer;
+  afterAll(() => server.close());
+
+  it("answer the identity check with the digits docs/demo-accounts.md lists", async () => {
+    server = await startTestServer("sqlite");
+    await seedDemo({
+      db: server.db,
+      clock: server.clock,
+      passwords: server.app.services.passwords,
+      password: PASSWORD,
+      secret: server.settings.secret,
+    });
+    const cookie = await signIn(server.app, "13800000004", PASSWORD);
+    const check = (card_no: string, id_last: string) =>
+      postForm(server.app, ID_CHECK_PATH, { card_no, id_last }, { cookie });
+    expect((await check("CX101", "246810")).data).toEqual([{ status: 0, Validate: 1 }]);
+    expect((await check("CX004", "100004")).data).toEqual([{ status: 0, Validate: 1 }]);
+    expect((await check("CX004", "100005")).data).toEqual([{ status: 0, Validate: 0 }]);
+  });
+});
+
+describe("an outside verification service", () => {
+  const keys = { apiKey: "outside-api-key", securityKey: "outside-security-key-0123456789" };
+  let service: Server;
+  let server: TestServer;
+  const seen: { url: string; body: string; refused: string | null }[] = [];
+
+  beforeAll(async () => {
+    service = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+      request.on("end", () => {
+        const url = new URL(request.url ?? "/", "http://127.0.0.1");
+        // The fake service checks against the real clock; the test server's clock is fixed.
+        const refused = refuseIdCheckRequest(url, keys, Number(url.searchParams.get("timestamp")) * 1000);
+        seen.push({ url: request.url ?? "", body, refused });
+        const digits = new URLSearchParams(body).get("id_last");
+        response.setHeader("content-type", "application/json");
+        response.end(JSON.stringify({ status: refused ? 1 : 0, data: { Validate: digits === "654321" ? 1 : 0 } }));
+      });
+    });
+    await new Promise<void>((done) => service.listen(0, "127.0.0.1", done));
+    const { port } = service.address() as AddressInfo;
+    server = await startTestServer("sqlite", {
+      env: {
+        VELLORA_IDCHECK_URL_HEADER: `http://127.0.0.1:${port}/`,
+        VELLORA_IDCHECK_API_KEY: keys.apiKey,
+        VELLORA_IDCHECK_SECURITY_KEY: keys.securityKey,
+      },
+    });
+    await register(server, "13600000001", PASSWORD);
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise((done) => service.close(done));
+  });
+
+  it("gets the signed request and decides", async () => {
+    const cookie = await signIn(server.app, "13600000001", PASSWORD);
+    const check = (id_last: string) =>
+      postForm(server.app, ID_CHECK_PATH, { card_no: "E7", id_last }, { cookie });
+    expect((await check("654321")).data).toEqual([{ status: 0, Validate: 1 }]);
+    expect((await check("000000")).data).toEqual([{ status: 0, Validate: 0 }]);
+    expect(seen.map((s) => s.refused)).toEqual([null, null]);
+    expect(seen[0]?.url).toMatch(
+      /^\/OA\/api\/b\/ev\?api_key=outside-api-key&timestamp=\d+&access_id=[0-9a-f-]{36}&sign=[^&]+$/,
+    );
+    expect(seen[0]?.body).toBe("card_no=E7&id_last=654321");
+    // Every request has an access id of its own.
+    expect(new URL(seen[0]!.url, "http://x").searchParams.get("access_id")).not.toBe(
+      new URL(seen[1]!.url, "http://x").searchParams.get("access_id"),
+    );
   });
 });

@@ -10,6 +10,7 @@
 // one transaction at a time anyway.
 import { CompiledQuery, type Kysely, type Transaction } from "kysely";
 import type { Database } from "../db/database.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal } from "../gateway/envelope.ts";
 import type { PushHub } from "../push/push-hub.ts";
@@ -77,6 +78,8 @@ export interface ConversationStore {
   fetch(reader: Reader, conversationId: number, kind: FetchKind): Promise<MessageRow[]>;
   /** The conversation list without its to-do row, pinned first, then by last activity. */
   list(userId: number): Promise<ConversationRow[]>;
+  /** The same list as the JSON array text the database makes of it. */
+  listJson(userId: number): Promise<string>;
   /** The name the user sees for a conversation and its member count; refuses non-members. */
   title(userId: number, conversationId: number): Promise<{ name: string; members: number }>;
   createDirect(trx: Transaction<Tables>, a: number, b: number): Promise<number>;
@@ -164,7 +167,8 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     " from conversation_members m inner join conversations c on c.id = m.conversation_id" +
     " where m.user_id = ?";
   const listOrder = "order by pinned desc, activity desc, id desc";
-  const listJson = statement<{ list: string }>(
+  const listQuery = prepareQuery<{ list: string }>(
+    db,
     postgres
       ? "select coalesce(json_agg(json_build_object('A', id, 'B', b, 'C', c, 'D', unread," +
           ` 'E', e, 'F', f) ${listOrder}), '[]')::text as list from (${listFields}) l`
@@ -523,9 +527,13 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     return rows;
   }
 
+  async function listJson(userId: number): Promise<string> {
+    const [row] = await listQuery(k, [clock.now(), userId]);
+    return row?.list ?? "[]";
+  }
+
   async function list(userId: number): Promise<ConversationRow[]> {
-    const [row] = await listJson(k, [clock.now(), userId]);
-    return JSON.parse(row?.list ?? "[]") as ConversationRow[];
+    return JSON.parse(await listJson(userId)) as ConversationRow[];
   }
 
   async function title(userId: number, conversationId: number) {
@@ -618,6 +626,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     revoke,
     fetch,
     list,
+    listJson,
     title,
     async createDirect(trx, a, b) {
       const pairKey = `${Math.min(a, b)}:${Math.max(a, b)}`;

@@ -3,6 +3,7 @@
 // for that user's membership by the stores before anything is read or changed.
 import type { MessagingProcedures } from "../../../protocol/procedures/messaging.ts";
 import { Refusal, Status } from "../gateway/envelope.ts";
+import { JsonRows } from "../gateway/json-rows.ts";
 import type { HandlersFor } from "../procedures/handler.ts";
 import { MessagingTexts, TODO_NAME } from "./messaging-texts.ts";
 
@@ -16,8 +17,12 @@ export const messagingHandlers: HandlersFor<MessagingProcedures> = {
   async M_GetMsgGroup(_values, ctx) {
     const { conversations, todos } = ctx.services.messaging;
     // The to-do row always comes first, so the answer is never empty: an empty answer
-    // would leave the app's old list standing.
-    return [await todos.listRow(ctx.userId), ...(await conversations.list(ctx.userId))];
+    // would leave the app's old list standing. The database writes the other rows as one
+    // JSON array, which goes into the answer as it is.
+    const first = JSON.stringify(await todos.listRow(ctx.userId));
+    const rest = await conversations.listJson(ctx.userId);
+    const others = rest.slice(1, -1).trim();
+    return new JsonRows(others === "" ? `[${first}]` : `[${first},${others}]`);
   },
 
   async C_GetMessageGroupMembersCount(values, ctx) {

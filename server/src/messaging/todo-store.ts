@@ -3,6 +3,7 @@
 // lines, oldest first), which the app puts in place of what it showed.
 import type { Transaction } from "kysely";
 import type { Database } from "../db/database.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal } from "../gateway/envelope.ts";
 import type { PushHub } from "../push/push-hub.ts";
@@ -155,27 +156,23 @@ export function createTodoStore(options: {
     }));
   }
 
+  // Read with every conversation list, so written out once rather than built per call.
+  const listRowQuery = prepareQuery<{ unread: number | null; preview: string | null }>(
+    db,
+    "select (select unread from todo_counters where user_id = ?) as unread," +
+      " (select preview from todo_items where user_id = ?" +
+      " order by created_at desc, id desc limit 1) as preview",
+  );
+
   async function listRow(userId: number): Promise<ConversationRow> {
-    const counter = await k
-      .selectFrom("todo_counters")
-      .select("unread")
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
-    const latest = await k
-      .selectFrom("todo_items")
-      .select("preview")
-      .where("user_id", "=", userId)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(1)
-      .executeTakeFirst();
+    const [row] = await listRowQuery(k, [userId, userId]);
     return {
       A: 0,
       B: TODO_NAME,
       C: "",
-      D: counter?.unread ?? 0,
+      D: Number(row?.unread ?? 0),
       E: 0,
-      F: escapeHtml(latest?.preview ?? ""),
+      F: escapeHtml(row?.preview ?? ""),
     };
   }
 

@@ -18,6 +18,8 @@ export const PACKAGE_MANIFEST = "vellora-package.json";
 export interface PackageManifest {
   app: string;
   version: string;
+  /** In a sub-app's package: the version of the app's pages it holds. */
+  appVersion?: string;
 }
 
 const VERSION = /^\d{1,4}(?:\.\d{1,4}){0,2}$/;
@@ -135,7 +137,12 @@ export async function importStaff(
       } else {
         const row = await trx
           .insertInto("staff")
-          .values({ ...staff, company_id: company, employee_no: line.empNo, created_at: clock.now() })
+          .values({
+            ...staff,
+            company_id: company,
+            employee_no: line.empNo,
+            created_at: clock.now(),
+          })
           .returning("id")
           .executeTakeFirstOrThrow();
         staffId = row.id;
@@ -175,7 +182,11 @@ export function readManifest(zip: Uint8Array): PackageManifest {
   if (typeof manifest.app !== "string" || typeof manifest.version !== "string") {
     throw new Error(`${PACKAGE_MANIFEST} must name the app and its version.`);
   }
-  return { app: manifest.app, version: manifest.version };
+  return {
+    app: manifest.app,
+    version: manifest.version,
+    ...(typeof manifest.appVersion === "string" ? { appVersion: manifest.appVersion } : {}),
+  };
 }
 
 /** Publishes a release; a resource package is copied into the data folder under its hash. */

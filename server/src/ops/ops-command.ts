@@ -28,10 +28,21 @@ import {
 import { writeResourcePackage } from "./resource-package.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
+/** The app's own name in releases, as the app sends it (`APP_NAME`). */
+const APP_NAME = "Vellora";
 
 /** Builds the app with the given version into a temporary folder and zips it. */
+/**
+ * Builds the app into a temporary folder and zips it. A package of the app itself is built
+ * as that version; a sub-app's package holds the current app's pages under its own version.
+ */
 async function buildPackage(app: string, version: string, folder: string): Promise<string> {
   const out = path.join(folder, "app");
+  const own = app === APP_NAME;
+  const pkg = JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const appVersion = own ? version : pkg.version;
   const built = spawnSync(
     process.execPath,
     [
@@ -44,12 +55,14 @@ async function buildPackage(app: string, version: string, folder: string): Promi
       "--emptyOutDir",
       "--logLevel",
       "warn",
+      // Into a folder of its own: a build of dist/app at the same time is no conflict.
+      "--bypass-lock",
     ],
-    { stdio: "inherit", env: { ...process.env, VELLORA_APP_VERSION: version }, cwd: ROOT },
+    { stdio: "inherit", env: { ...process.env, VELLORA_APP_VERSION: appVersion }, cwd: ROOT },
   );
   if (built.status !== 0) throw new Error("The app build failed.");
   const zip = path.join(folder, `${app}-${version}.zip`);
-  await writeResourcePackage(out, { app, version }, zip);
+  await writeResourcePackage(out, own ? { app, version } : { app, version, appVersion }, zip);
   return zip;
 }
 
@@ -57,7 +70,7 @@ async function release(args: string[]): Promise<string> {
   const { values } = parseArgs({
     args,
     options: {
-      app: { type: "string", default: "Vellora" },
+      app: { type: "string", default: APP_NAME },
       os: { type: "string", multiple: true },
       ver: { type: "string" },
       force: { type: "boolean", default: false },
@@ -117,7 +130,8 @@ async function ops(command: string | undefined, args: string[]): Promise<string>
       }
       case "app-grant": {
         const [company, app, description, position] = args;
-        if (!company || !app || !description) throw new Error("app-grant <company> <app> <description> [position]");
+        if (!company || !app || !description)
+          throw new Error("app-grant <company> <app> <description> [position]");
         await grantApp(db, await companyId(db, company), app, description, Number(position ?? 0));
         return `Granted ${app} to ${company}`;
       }

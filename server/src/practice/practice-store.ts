@@ -21,7 +21,7 @@ import type { Database } from "../db/database.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal, Status } from "../gateway/envelope.ts";
 import type { ConversationStore } from "../messaging/conversation-store.ts";
-import { createPushOutbox } from "../messaging/push-outbox.ts";
+import { createPushOutbox, type PushOutbox } from "../messaging/push-outbox.ts";
 import type { PushHub } from "../push/push-hub.ts";
 import type { Clock } from "../time/clock.ts";
 import { localDay } from "./local-day.ts";
@@ -77,6 +77,18 @@ export interface PracticeStore {
   lastSaved(userId: number): Promise<LastSavedRow[]>;
   /** Commits today's card; answers its `CardID`. */
   commit(userId: number, content: string, deeds: number): Promise<number>;
+  /**
+   * The commit inside the caller's transaction; notices go to the caller's outbox. With
+   * `post` false the card is shared into the circle but not posted into the chats.
+   */
+  commitIn(
+    trx: Transaction<Tables>,
+    userId: number,
+    content: string,
+    deeds: number,
+    outbox: PushOutbox,
+    options?: { post?: boolean },
+  ): Promise<number>;
 }
 
 const WHOLE_NUMBER = /^\d{1,10}$/;
@@ -141,6 +153,73 @@ export function createPracticeStore(options: {
       .where("user_id", "=", userId)
       .executeTakeFirst();
     return row?.day ?? undefined;
+  }
+
+  async function commitRecords(
+    trx: Transaction<Tables>,
+    userId: number,
+    records: readonly CardRecord[],
+    content: string,
+    deeds: number,
+    outbox: PushOutbox,
+    post: boolean,
+  ): Promise<number> {
+    // The settings row orders two commits of one user on PostgreSQL.
+    const settings = await settingsRow(trx, userId, true);
+    if (!settings) throw new Refusal(PracticeTexts.noSettings);
+    const now = clock.now();
+    const day = localDay(now, timeZone);
+    const before = await counters(trx, userId, day);
+    const start =
+      settings.start_date !== "" ? settings.start_date : ((await firstDay(trx, userId)) ?? day);
+    const page: CardRecord = {
+      name: PAGE_RECORD,
+      header: cardHeader(settings.name, settings.company, settings.initial_days + before.days + 1),
+      today: String(deeds),
+      total: String(settings.initial_deeds + before.deeds + deeds),
+      sign: signatureLine(settings.sign, start, day),
+    };
+    const { html } = decodeRecords([
+      ...records.filter((record) => record.name !== PAGE_RECORD),
+      page,
+    ]);
+    const card = await trx
+      .insertInto("cards")
+      .values({
+        sys_id: randomUUID(),
+        user_id: userId,
+        day,
+        deeds,
+        content,
+        html,
+        committed_at: now,
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "day"]).doUpdateSet({ deeds, content, html, committed_at: now }),
+      )
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("card_settings")
+      .set({ data: content, updated_at: now })
+      .where("user_id", "=", userId)
+      .execute();
+    const groups = await receiverGroups(trx, userId).select("c.id").execute();
+    for (const group of groups) {
+      await trx
+        .insertInto("card_shares")
+        .values({ card_id: card.id, conversation_id: group.id, shared_at: now })
+        .onConflict((oc) => oc.columns(["card_id", "conversation_id"]).doNothing())
+        .execute();
+      if (!post) continue;
+      await conversations.post(
+        trx,
+        { conversationId: group.id, senderId: userId, content: html, contentType: "HTML" },
+        outbox,
+      );
+    }
+    return card.id;
   }
 
   return {
@@ -267,69 +346,24 @@ export function createPracticeStore(options: {
     async commit(userId, content, deeds) {
       const records = readContent(content);
       const outbox = createPushOutbox();
-      const cardId = await k.transaction().execute(async (trx) => {
-        // The settings row orders two commits of one user on PostgreSQL.
-        const settings = await settingsRow(trx, userId, true);
-        if (!settings) throw new Refusal(PracticeTexts.noSettings);
-        const now = clock.now();
-        const day = localDay(now, timeZone);
-        const before = await counters(trx, userId, day);
-        const start =
-          settings.start_date !== "" ? settings.start_date : ((await firstDay(trx, userId)) ?? day);
-        const page: CardRecord = {
-          name: PAGE_RECORD,
-          header: cardHeader(
-            settings.name,
-            settings.company,
-            settings.initial_days + before.days + 1,
-          ),
-          today: String(deeds),
-          total: String(settings.initial_deeds + before.deeds + deeds),
-          sign: signatureLine(settings.sign, start, day),
-        };
-        const { html } = decodeRecords([
-          ...records.filter((record) => record.name !== PAGE_RECORD),
-          page,
-        ]);
-        const card = await trx
-          .insertInto("cards")
-          .values({
-            sys_id: randomUUID(),
-            user_id: userId,
-            day,
-            deeds,
-            content,
-            html,
-            committed_at: now,
-            created_at: now,
-          })
-          .onConflict((oc) =>
-            oc.columns(["user_id", "day"]).doUpdateSet({ deeds, content, html, committed_at: now }),
-          )
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable("card_settings")
-          .set({ data: content, updated_at: now })
-          .where("user_id", "=", userId)
-          .execute();
-        const groups = await receiverGroups(trx, userId).select("c.id").execute();
-        for (const group of groups) {
-          await trx
-            .insertInto("card_shares")
-            .values({ card_id: card.id, conversation_id: group.id, shared_at: now })
-            .onConflict((oc) => oc.columns(["card_id", "conversation_id"]).doNothing())
-            .execute();
-          await conversations.post(
-            trx,
-            { conversationId: group.id, senderId: userId, content: html, contentType: "HTML" },
-            outbox,
-          );
-        }
-        return card.id;
-      });
+      const cardId = await k
+        .transaction()
+        .execute((trx) => commitRecords(trx, userId, records, content, deeds, outbox, true));
       outbox.flush(push);
       return cardId;
+    },
+
+    async commitIn(trx, userId, content, deeds, outbox, commitOptions = {}) {
+      const records = readContent(content);
+      return commitRecords(
+        trx,
+        userId,
+        records,
+        content,
+        deeds,
+        outbox,
+        commitOptions.post ?? true,
+      );
     },
   };
 }

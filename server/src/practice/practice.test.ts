@@ -261,14 +261,16 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       const g2 = await addGroup(app(), "二组", other, [user]);
       const foreign = await addGroup(app(), "外组", other, []);
       const direct = await addDirect(app(), user, other);
-      const receivers = () =>
-        ok(callAs(app(), user, "APP_KOVAK_GetReceivers", { UserSysID: user.id }));
+      const receivers = async () =>
+        (await ok(callAs(app(), user, "APP_KOVAK_GetReceivers", { UserSysID: user.id }))) as {
+          JOINED: string;
+        }[];
       expect(await receivers()).toEqual([
         { ID: g1, TITLE: "一组", GroupLogo: "", JOINED: "N" },
         { ID: g2, TITLE: "二组", GroupLogo: "", JOINED: "N" },
       ]);
       await ok(setReceivers(user, [g2, g1, g2]));
-      expect((await receivers()).map((row: { JOINED: string }) => row.JOINED)).toEqual(["Y", "Y"]);
+      expect((await receivers()).map((row) => row.JOINED)).toEqual(["Y", "Y"]);
       for (const ids of [[g1, foreign], [direct]]) {
         const answer = await setReceivers(user, ids);
         expect([answer.status, answer.message]).toEqual([
@@ -277,7 +279,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
         ]);
       }
       expect((await setReceivers(user, [])).status).toBe(0);
-      expect((await receivers()).map((row: { JOINED: string }) => row.JOINED)).toEqual(["N", "N"]);
+      expect((await receivers()).map((row) => row.JOINED)).toEqual(["N", "N"]);
       const bad = await callAs(app(), user, "APP_KOVAK_SaveReceivers", {
         UserSysID: user.id,
         Receivers: `${g1};x`,

@@ -9,6 +9,7 @@ import type {
   RowOf,
   ValuesOf,
 } from "../../../protocol/wire.ts";
+import type { JsonRows } from "../gateway/json-rows.ts";
 import type { Services } from "./services.ts";
 
 interface UserOf {
@@ -38,10 +39,11 @@ export interface CallContext<A extends Access = Access> {
  */
 export type HandlerValues<D extends ProcedureDecl> = Omit<ValuesOf<D["params"]>, ActorParam<D>>;
 
+/** Rows as objects, or as the JSON array text the database made of them (`JsonRows`). */
 export type HandlerFor<D extends ProcedureDecl> = (
   values: HandlerValues<D>,
   ctx: CallContext<D["auth"]>,
-) => Promise<RowOf<D["row"]>[]>;
+) => Promise<RowOf<D["row"]>[] | JsonRows<RowOf<D["row"]>>>;
 
 export type HandlersFor<Ps extends Record<string, ProcedureDecl>> = {
   [N in keyof Ps]: HandlerFor<Ps[N]>;

@@ -2,6 +2,7 @@
 // SHA-256, so a copy of the database cannot be used to sign in as anyone.
 import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "../db/database.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
 import type { SessionSettings } from "../settings/server-settings.ts";
 import type { Clock } from "../time/clock.ts";
 
@@ -43,6 +44,14 @@ export function createSessionStore(
   const absoluteMs = settings.absoluteSeconds * 1000;
   const expired = (row: { created_at: number; last_seen_at: number }, now: number) =>
     now - row.last_seen_at >= idleMs || now - row.created_at >= absoluteMs;
+  // Every signed-in request looks its session up: written out once, not built per call.
+  const sessionByHash = prepareQuery<{
+    id: number;
+    user_id: number;
+    created_at: number;
+    last_seen_at: number;
+  }>(db, "select id, user_id, created_at, last_seen_at from sessions where token_hash = ?");
+  const touch = prepareQuery(db, "update sessions set last_seen_at = ? where id = ?");
   return {
     async create(userId) {
       const token = randomBytes(32).toString("base64url");
@@ -60,24 +69,14 @@ export function createSessionStore(
     },
     async lookup(token) {
       if (!TOKEN_SHAPE.test(token)) return null;
-      const row = await k
-        .selectFrom("sessions")
-        .select(["id", "user_id", "created_at", "last_seen_at"])
-        .where("token_hash", "=", hashToken(token))
-        .executeTakeFirst();
+      const [row] = await sessionByHash(k, [hashToken(token)]);
       if (!row) return null;
       const now = clock.now();
       if (expired(row, now)) {
         await k.deleteFrom("sessions").where("id", "=", row.id).execute();
         return null;
       }
-      if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-        await k
-          .updateTable("sessions")
-          .set({ last_seen_at: now })
-          .where("id", "=", row.id)
-          .execute();
-      }
+      if (now - row.last_seen_at >= TOUCH_EVERY_MS) await touch(k, [now, row.id]);
       return { id: row.id, userId: row.user_id };
     },
     async remove(token) {

@@ -70,7 +70,10 @@ describe.each(testEngines)("update check on %s", (engine) => {
     ]);
     expect((await check(vellora("iOS"))).data).toMatchObject([{ Ver: "3.0.0", ForceUpdate: 0 }]);
     // An expired session at start must not turn the check into a sign-in alert.
-    expect(await check(vellora("iOS"), null)).toMatchObject({ status: 0, data: [{ Ver: "3.0.0" }] });
+    expect(await check(vellora("iOS"), null)).toMatchObject({
+      status: 0,
+      data: [{ Ver: "3.0.0" }],
+    });
   });
 
   it.each([
@@ -120,13 +123,21 @@ describe.each(testEngines)("release command on %s", (engine) => {
       _sp_UserSysID: 0,
     });
     expect(check.data).toEqual([
-      { Ver: "1.1.0", ForceUpdate: 1, Package: done.package, ReviseInfo: "第一行\\n第二行", Sha256: sha256 },
+      {
+        Ver: "1.1.0",
+        ForceUpdate: 1,
+        Package: done.package,
+        ReviseInfo: "第一行\\n第二行",
+        Sha256: sha256,
+      },
     ]);
     const download = await server.app.inject({ method: "GET", url: done.package });
     expect(download.statusCode).toBe(200);
     expect(download.headers["content-length"]).toBe(String(zip.length));
     expect(Buffer.from(download.rawPayload).equals(Buffer.from(zip))).toBe(true);
-    expect((await server.app.inject({ method: "GET", url: "/api/packages/..%2Fvellora.db" })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ method: "GET", url: "/api/packages/..%2Fvellora.db" })).statusCode,
+    ).toBe(404);
   });
 
   it.each([

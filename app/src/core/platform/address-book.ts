@@ -67,7 +67,8 @@ export function contactToVCard(contact: Contact): string {
     lines.push(`TEL;TYPE=${type}${phone.pref ? ",PREF" : ""}:${escapeValue(phone.value)}`);
   }
   for (const mail of contact.emails) {
-    if (mail.value) lines.push(`EMAIL;TYPE=INTERNET${mail.pref ? ",PREF" : ""}:${escapeValue(mail.value)}`);
+    if (mail.value)
+      lines.push(`EMAIL;TYPE=INTERNET${mail.pref ? ",PREF" : ""}:${escapeValue(mail.value)}`);
   }
   for (const address of contact.addresses) {
     const type = address.type === "home" ? "HOME" : "WORK";

@@ -2,6 +2,7 @@
 // native runtime can replace one implementation at a time.
 import type { Unlisten } from "../views/types.ts";
 import type { AddressBook } from "./address-book.ts";
+import type { HttpText } from "./http-text.ts";
 import type { Updater } from "./updater.ts";
 
 export type OsType = "Android" | "iOS";
@@ -151,4 +152,5 @@ export interface Platform {
   qrScanner?: QrScanning;
   addressBook: AddressBook;
   updater: Updater;
+  httpText: HttpText;
 }

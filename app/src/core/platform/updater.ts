@@ -17,12 +17,18 @@ export interface PackageManifest {
 
 export interface Updater {
   /** Streams a download; `progress` gets the bytes so far and the total (0 when unknown). */
-  download(url: string, progress: (received: number, total: number) => void): Promise<DownloadResult>;
+  download(
+    url: string,
+    progress: (received: number, total: number) => void,
+  ): Promise<DownloadResult>;
   /** Hands an installation package to the system installer. */
   openInstaller(url: string): void;
   /**
    * Keeps a resource package's files so that the next start runs them. Rejects with the
    * reason when they could not all be kept; the running version then stays as it was.
    */
-  installResources(files: ReadonlyMap<string, Uint8Array>, manifest: PackageManifest): Promise<void>;
+  installResources(
+    files: ReadonlyMap<string, Uint8Array>,
+    manifest: PackageManifest,
+  ): Promise<void>;
 }

@@ -65,12 +65,13 @@ export function installPackageHandlers(
     }
     const before = await marker();
     // The marker is written last: until then the running version is served as before.
-    await (await cacheStorage.open(MARKER_CACHE)).put(
+    await (
+      await cacheStorage.open(MARKER_CACHE)
+    ).put(
       MARKER_KEY,
-      new Response(
-        JSON.stringify({ build: options.build, files: filesCache, ...data.manifest }),
-        { headers: { "content-type": "application/json" } },
-      ),
+      new Response(JSON.stringify({ build: options.build, files: filesCache, ...data.manifest }), {
+        headers: { "content-type": "application/json" },
+      }),
     );
     if (before && before.files !== filesCache) await cacheStorage.delete(before.files);
   }
@@ -81,7 +82,8 @@ export function installPackageHandlers(
     const port = event.ports[0];
     const work = install(event.data).then(
       () => port?.postMessage({ ok: true }),
-      (error: unknown) => port?.postMessage({ ok: false, error: String((error as Error)?.message ?? error) }),
+      (error: unknown) =>
+        port?.postMessage({ ok: false, error: String((error as Error)?.message ?? error) }),
     );
     (event as unknown as { waitUntil?: (p: Promise<unknown>) => void }).waitUntil?.(work);
   });

@@ -26,6 +26,7 @@ import {
 } from "../store/record-store.ts";
 import type { RecordStore } from "../store/records.ts";
 import { createMemoryAddressBook } from "../platform/address-book.ts";
+import { createFakeHttpText } from "../platform/http-text.ts";
 import { createFakeUpdater, type FakeUpdater } from "../update/fake-updater.ts";
 import type { Services, Unlisten } from "./types.ts";
 
@@ -315,6 +316,7 @@ export interface FakePlatform extends Platform {
   speech: FakeSpeech;
   addressBook: ReturnType<typeof createMemoryAddressBook>;
   updater: FakeUpdater;
+  httpText: ReturnType<typeof createFakeHttpText>;
 }
 
 export function createFakePlatform(os: OsType = "Android"): FakePlatform {
@@ -330,6 +332,7 @@ export function createFakePlatform(os: OsType = "Android"): FakePlatform {
     speech: createFakeSpeech(),
     addressBook: createMemoryAddressBook(),
     updater: createFakeUpdater(),
+    httpText: createFakeHttpText(),
   };
 }
 

@@ -61,6 +61,17 @@ export const windows = {
   // Left by the back arrow or key only: a swipe would lose a half-typed password.
   changepassword: { page: "pages/me/changepassword", styles: { backGesture: "none" } },
   changemobile: { page: "pages/me/changemobile", styles: { backGesture: "none" } },
+  // The card pages: the card home opens them under their path below the pages folder.
+  "sign/kova_sharecircle_main": { page: "pages/sign/kova_sharecircle_main", styles: { backGesture: "hide" } },
+  "sign/kova_sharecircle_sub": { page: "pages/sign/kova_sharecircle_sub", styles: { top: 45, bottom: 0 } },
+  "sign/kova_sharecircle_grouplist": { page: "pages/sign/kova_sharecircle_grouplist", styles: { backGesture: "none" } },
+  "sign/kova_sign": { page: "pages/sign/kova_sign", styles: { backGesture: "none" } },
+  kova_sign_preview: { page: "pages/sign/kova_sign_preview", styles: { backGesture: "hide" } },
+  "sign/kova_settings_basic": { page: "pages/sign/kova_settings_basic", styles: { backGesture: "hide" } },
+  // The same card settings, opened by the card home's check when they are missing.
+  kova_settings: { page: "pages/sign/kova_settings_basic", styles: { backGesture: "hide" } },
+  "sign/kova_settings_sharegroups": { page: "pages/sign/kova_settings_sharegroups", styles: { backGesture: "hide" } },
+  "sign/kova_rpt_chuqinstatus": { page: "pages/sign/kova_rpt_chuqinstatus", styles: { backGesture: "hide" } },
   reg: { page: "reg" },
   pwdreset: { page: "pwdreset" },
 } as const satisfies Record<string, WindowDecl>;
@@ -85,7 +96,12 @@ export const linkPages = [
   "pages/me/about",
   "pages/me/feedback",
   "pages/me/help/help_main",
+  // Sub-apps open under their target page, from the application list.
+  "pages/apps/cbot/index",
   ...helpTopicPages,
+  // The own-card feed and, as its child, its list (one per window, `sign_sub#<window id>`).
+  "pages/contacts/sign_main",
+  "pages/contacts/sign_sub",
 ] as const;
 
 export type PagePath = (typeof windows)[WindowId]["page"] | (typeof linkPages)[number] | "login";
@@ -128,7 +144,8 @@ export interface ViewEvents {
   loadsysconfig: undefined;
   loadnetpage: { title: string; pageurl: string };
   setmenuitems: { parentpageid: string; menuitems: readonly Record<string, string>[] };
-  loadData: { cardData?: string } | undefined;
+  /** `cardData`: the card content, for the preview; `usersysid`: whose cards the own-card feed shows. */
+  loadData: { cardData?: string; usersysid?: number } | undefined;
 }
 
 export type ViewEventName = keyof ViewEvents;
