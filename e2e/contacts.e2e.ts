@@ -1,7 +1,7 @@
 // People and groups on three phones: a friend request approved in the to-do conversation, a
 // remark name, a one-to-one chat, and a group run by its administrators, renamed, scanned
 // and asked to join. Each phone is a browser context of its own at phone size.
-import type { Browser, BrowserContextOptions, Page, TestInfo } from "@playwright/test";
+import type { Browser, BrowserContextOptions, Locator, Page, TestInfo } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
 import { ChatWindowPage } from "./pages/chat-window-page.ts";
 import { ConversationListPage } from "./pages/conversation-list-page.ts";
@@ -13,6 +13,9 @@ import { registerAccount } from "./support/server.ts";
 import { befriend } from "./support/seed-contacts.ts";
 
 const PASSWORD = "secret12";
+
+// A step that cannot happen fails at that step rather than at the end of the test.
+test.use({ actionTimeout: 10_000 });
 
 interface Phone {
   page: Page;
@@ -54,6 +57,12 @@ async function anotherPhone(browser: Browser, testInfo: TestInfo): Promise<Page>
   return (await browser.newContext(options)).newPage();
 }
 
+/** The back link of one page. */
+async function back(view: Locator): Promise<void> {
+  await view.getByRole("button", { name: "返回" }).click();
+  await expect(view).toBeHidden();
+}
+
 /** Toasts of the other phones are not recorded; this one is still on screen. */
 async function expectToastOn(page: Page, text: string): Promise<void> {
   await expect(page.locator("ion-toast").filter({ has: page.locator(".toast-message", { hasText: text }) }).last()).toBeVisible();
@@ -91,8 +100,8 @@ test("a friend request approved in the to-do conversation, a remark name and a o
   await phoneB.friends.open();
   await expect(phoneB.friends.friend("安然")).toBeVisible();
   expect(await phoneB.friends.groupOf("安然")).toBe("A");
-  await phoneA.page.getByRole("button", { name: "返回" }).filter({ visible: true }).first().click();
-  await phoneA.page.getByRole("button", { name: "返回" }).filter({ visible: true }).first().click();
+  await back(phoneA.friends.card);
+  await back(phoneA.friends.search);
   await expect(phoneA.friends.friend("白雪")).toBeVisible();
   expect(await phoneA.friends.groupOf("白雪")).toBe("B");
 
@@ -109,8 +118,8 @@ test("a friend request approved in the to-do conversation, a remark name and a o
   await expect(phoneA.chat.title).toBeVisible();
   await phoneA.chat.say("你好，白雪");
   await expect(phoneA.chat.bubble("你好，白雪")).toBeVisible();
-  await phoneA.chat.back();
-  await phoneA.page.getByRole("button", { name: "返回" }).filter({ visible: true }).first().click();
+  await back(phoneA.page.locator("#vw-chat"));
+  await back(phoneA.friends.details);
   await expect(phoneA.friends.friend("小白")).toBeVisible();
   expect(await phoneA.friends.groupOf("小白")).toBe("X");
 });
@@ -168,7 +177,7 @@ test("a group made from the quick menu, run by its administrators, renamed, scan
   await phoneA.group.expectDialog("请输入群聊名称：", "提示");
   await phoneA.friends.answerPrompt("读书会");
   await expect(phoneA.chat.title).toHaveText("读书会");
-  await phoneB.page.getByRole("button", { name: "返回" }).filter({ visible: true }).first().click();
+  await back(phoneB.group.info);
   await phoneB.chat.back();
   await expect(phoneB.list.entry("读书会")).toBeVisible();
 
@@ -192,8 +201,8 @@ test("a group made from the quick menu, run by its administrators, renamed, scan
   await phoneC.group.groupCard.getByRole("button", { name: "申请加入" }).click();
   await expectToastOn(phoneC.page, "您的入群申请已提交，请等待审批。");
 
-  await phoneA.page.getByRole("button", { name: "返回" }).filter({ visible: true }).first().click();
-  await phoneA.page.getByRole("button", { name: "返回" }).filter({ visible: true }).first().click();
+  await back(phoneA.group.qrCard);
+  await back(phoneA.group.info);
   await phoneA.chat.back();
   await phoneA.list.todo().click();
   await expect(phoneA.chat.bubble("申请加入群聊")).toBeVisible();

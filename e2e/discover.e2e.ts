@@ -36,7 +36,9 @@ test("lists the granted sub-apps, checks the test entry only, and imports the st
   await apps.expectAccessible();
 
   // The test entry asks the server about `testupdate` and never opens a page.
-  const checked = page.waitForRequest((r) => r.url().endsWith("/api/app-update") && r.postData()?.includes("testupdate") === true);
+  const checked = page.waitForRequest(
+    (r) => r.url().endsWith("/api/app-update") && r.postData()?.includes("testupdate") === true,
+  );
   await apps.entry("更新包预测试").click();
   await checked;
   await expect(page.getByTestId("page-cbot")).toHaveCount(0);
@@ -72,11 +74,16 @@ test("lists the granted sub-apps, checks the test entry only, and imports the st
 
   const vcard = await cbot.exportVCard();
   expect(vcard.match(/BEGIN:VCARD/g)).toHaveLength(5);
-  for (const empNo of ["CX001", "CX002", "CX003", "CX004", "CX101"]) expect(vcard).toContain(`NICKNAME:${empNo}\r\n`);
+  for (const empNo of ["CX001", "CX002", "CX003", "CX004", "CX101"])
+    expect(vcard).toContain(`NICKNAME:${empNo}\r\n`);
   expect(vcard).toContain("FN:张伟\r\n");
 });
 
-test("refuses a query without a level and an import before a query", async ({ login, main, page }) => {
+test("refuses a query without a level and an import before a query", async ({
+  login,
+  main,
+  page,
+}) => {
   await login.open();
   await login.signIn("13800000002", "vellora123");
   await main.expectShown();

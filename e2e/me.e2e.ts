@@ -140,6 +140,8 @@ test("changing the employee number asks for the identity digits and saves only w
 });
 
 test("an avatar picked, cropped and uploaded shows on the me page", async ({ page, login, newPhone }) => {
+  // Personal details open only once there is a company to choose.
+  seedStaff("测试科技有限公司", "T0", "000000");
   const me = await signedIn(page, login, newPhone());
   await me.openDetails();
   await me.details.getByTestId("pd-avatar").click();

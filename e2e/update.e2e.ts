@@ -35,11 +35,18 @@ test.use({ serviceWorkers: "allow" });
 // Building the package takes a few seconds of its own.
 test.setTimeout(120_000);
 
-function release(own: OwnServer, args: readonly string[] = ["--ver", NEW_VERSION, "--notes", "更快的启动\n新的应用列表"]): string {
+function release(
+  own: OwnServer,
+  args: readonly string[] = ["--ver", NEW_VERSION, "--notes", "更快的启动\n新的应用列表"],
+): string {
   const done = spawnSync(
     process.execPath,
     ["--import", "tsx", "server/src/ops/ops-command.ts", "release", ...args, "--build"],
-    { cwd: join(import.meta.dirname, ".."), env: { ...process.env, VELLORA_DATA_DIR: own.dataDir }, encoding: "utf8" },
+    {
+      cwd: join(import.meta.dirname, ".."),
+      env: { ...process.env, VELLORA_DATA_DIR: own.dataDir },
+      encoding: "utf8",
+    },
   );
   expect(done.status, done.stderr).toBe(0);
   const [file] = readdirSync(join(own.dataDir, "packages")).filter((n) => n.endsWith(".zip"));
@@ -54,7 +61,8 @@ async function recordWaitingTitles(page: Page): Promise<void> {
       const text = document.querySelector("ion-loading .loading-content")?.textContent?.trim();
       if (!text) return;
       const seen = JSON.parse(sessionStorage.getItem("waiting-titles") ?? "[]") as string[];
-      if (seen.at(-1) !== text) sessionStorage.setItem("waiting-titles", JSON.stringify([...seen, text]));
+      if (seen.at(-1) !== text)
+        sessionStorage.setItem("waiting-titles", JSON.stringify([...seen, text]));
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
@@ -102,12 +110,21 @@ test("offers a published package at start, keeps the old version on 以后再说
   const restarted = page.waitForEvent("framenavigated", { timeout: 60_000 });
   await login.tapDialogButton("立即体验");
   await restarted;
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await login.expectShown();
 
-  const titles = await page.evaluate(() => JSON.parse(sessionStorage.getItem("waiting-titles") ?? "[]") as string[]);
+  const titles = await page.evaluate(
+    () => JSON.parse(sessionStorage.getItem("waiting-titles") ?? "[]") as string[],
+  );
   expect(titles[0]).toBe("准备下载");
-  expect(titles.filter((t) => t !== "准备下载").every((t) => /^已下载:\d*[05]%$/.test(t))).toBe(true);
+  expect(titles.filter((t) => t !== "准备下载").every((t) => /^已下载:\d*[05]%$/.test(t))).toBe(
+    true,
+  );
   expect(titles.length).toBeGreaterThan(2);
 
   // The package's pages now run: the service worker serves its shell, and the new version

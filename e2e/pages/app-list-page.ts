@@ -14,11 +14,15 @@ export class AppListPage extends AppPage {
     return this.root.getByRole("button", { name: new RegExp(`^${label}`) });
   }
 
-  async expectEntries(entries: readonly (readonly [label: string, version: string])[]): Promise<void> {
+  async expectEntries(
+    entries: readonly (readonly [label: string, version: string])[],
+  ): Promise<void> {
     const buttons = this.root.getByRole("listitem");
     await expect(buttons).toHaveCount(entries.length);
     for (const [index, [label, version]] of entries.entries()) {
-      await expect(buttons.nth(index)).toHaveText(new RegExp(`${label}\\s*${version.replaceAll(".", "\\.")}`));
+      await expect(buttons.nth(index)).toHaveText(
+        new RegExp(`${label}\\s*${version.replaceAll(".", "\\.")}`),
+      );
     }
   }
 }

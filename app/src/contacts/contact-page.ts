@@ -133,7 +133,12 @@ export async function mount(ctx: ViewContext): Promise<void> {
   list.onPick = (person) =>
     ctx.enqueue(() => {
       const details = views.find("userdetails") ?? views.preload("userdetails");
-      setTimeout(() => views.fire(details, "loaduserinfo", { usersysid: person.id }), DETAILS_DELAY_MS);
+      // A view made just now may still be loading its page, and an event before that is lost.
+      const fire = (tries: number): void => {
+        if (!details.ready && tries > 0) return void setTimeout(() => fire(tries - 1), 50);
+        views.fire(details, "loaduserinfo", { usersysid: person.id });
+      };
+      setTimeout(() => fire(100), DETAILS_DELAY_MS);
     });
 
   ctx.on("refresh", reload);

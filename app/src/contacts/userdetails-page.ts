@@ -235,11 +235,13 @@ export async function mount(ctx: ViewContext): Promise<void> {
   page.onCardRecord = () =>
     ctx.enqueue(() => {
       try {
-        views.open(linkTarget("pages/contacts/sign_main"), {
+        const record = views.open(linkTarget("pages/contacts/sign_main"), {
           showAtOnce: true,
           noWaiting: true,
           extras: { usersysid: shownId },
         });
+        // A record window kept from an earlier opening shows this user's cards, not the last one's.
+        setTimeout(() => views.fire(record, "loadData", { usersysid: shownId }), 200);
       } catch {
         // The card record pages arrive with the card feature.
         dialogs.toast("打卡记录服务暂未开启");

@@ -42,21 +42,28 @@ export class AppList extends LitElement {
 
   protected override render(): unknown {
     return html`<section class="vellora-tab-page" data-testid="page-discover" aria-label="应用">
-      ${this.entries.length === 0
-        ? html`<p class="vellora-empty" data-text="entry">暂无应用</p>`
-        : html`<ul class="vellora-apps" role="list">
-            ${this.entries.map((entry) => {
-              const registered = subAppRegistry[entry.app];
-              const version = versionOf(entry.app);
-              return html`<li class="vellora-app-group">
-                <button type="button" class="vellora-app" data-app=${entry.app} @click=${() => this.onOpen(entry)}>
-                  ${registered ? html`<img src=${registered.icon} alt="" width="36" height="36" />` : nothing}
-                  <span class="vellora-app-label" data-text="entry">${entry.label}</span>
-                  ${version === null ? nothing : html`<span class="vellora-app-version">v${version}</span>`}
-                </button>
-              </li>`;
-            })}
-          </ul>`}
+      ${
+        this.entries.length === 0
+          ? html`<p class="vellora-empty" data-text="entry">暂无应用</p>`
+          : html`<ul class="vellora-apps" role="list">
+              ${this.entries.map((entry) => {
+                const registered = subAppRegistry[entry.app];
+                const version = versionOf(entry.app);
+                return html`<li class="vellora-app-group">
+                  <button
+                    type="button"
+                    class="vellora-app"
+                    data-app=${entry.app}
+                    @click=${() => this.onOpen(entry)}
+                  >
+                    ${registered ? html`<img src=${registered.icon} alt="" width="36" height="36" />` : nothing}
+                    <span class="vellora-app-label" data-text="entry">${entry.label}</span>
+                    ${version === null ? nothing : html`<span class="vellora-app-version">v${version}</span>`}
+                  </button>
+                </li>`;
+              })}
+            </ul>`
+      }
     </section>`;
   }
 }
@@ -97,7 +104,11 @@ export async function mount(ctx: ViewContext): Promise<void> {
         platform.dialogs.toast("该应用需要更新的客户端版本。");
         return;
       }
-      const outcome = await checkForUpdate(ctx, { caller: "applist", appName: entry.app, current: version });
+      const outcome = await checkForUpdate(ctx, {
+        caller: "applist",
+        appName: entry.app,
+        current: version,
+      });
       if (outcome !== "go-on" || !registered.opens) return;
       const target = linkTarget(subAppPage(entry.app));
       const open = views.find(target);

@@ -152,7 +152,9 @@ export async function mount(ctx: ViewContext): Promise<void> {
         about: "pages/me/about",
       }[entry];
       try {
-        views.open(linkTarget(target), { extras: { usersysid }, noWaiting: true });
+        const opened = views.open(linkTarget(target), { extras: { usersysid }, noWaiting: true });
+        // The card record window may have been made for another user's cards.
+        if (entry === "signs") setTimeout(() => views.fire(opened, "loadData", { usersysid }), 200);
       } catch (error) {
         // A page of a feature not in this build yet.
         console.warn("page not available", target, error);

@@ -198,12 +198,16 @@ export async function mount(ctx: ViewContext): Promise<void> {
     if (!row) return dialogs.toast("无法获取用户信息");
     const picture = row.G ? (config?.USER_LOGO_URL_HEADER ?? "") + row.G : unknownUser;
     const company = String(row.B ?? "");
+    // A company not in the list (none, or one no longer offered) reads as "其它".
+    if (!page.companies.some((c) => c.id === company)) {
+      page.companies = [...page.companies, { id: "0", name: "其它" }];
+    }
     page.profile = {
       picture,
       name: row.D,
       empNo: row.EmpNo ?? "",
       nickname: row.E,
-      company,
+      company: page.companies.some((c) => c.id === company) ? company : "0",
       email: row.H,
       signature: row.J,
     };

@@ -104,11 +104,16 @@ export class ChatInfo extends LitElement {
   private toggle(which: "openAccess" | "pinned", label: string): unknown {
     return html`<input type="checkbox" role="switch" class="vellora-switch" aria-label=${label}
       .checked=${this.settings[which]}
-      @click=${(e: Event) => {
-        // The view decides the switch's state after the save; the tap only asks.
-        e.preventDefault();
-        this.onSwitch(which);
-      }} />`;
+      @change=${() => this.onSwitch(which)} />`;
+  }
+
+  /** Puts the switches back to the state the view holds (after a refused save). */
+  async syncSwitches(): Promise<void> {
+    await this.updateComplete;
+    for (const which of ["openAccess", "pinned"] as const) {
+      const input = this.querySelector<HTMLInputElement>(`input[aria-label=${which === "openAccess" ? "开放权限" : "置顶聊天"}]`);
+      if (input) input.checked = this.settings[which];
+    }
   }
 
   protected override render(): unknown {
@@ -262,11 +267,13 @@ export async function mount(ctx: ViewContext): Promise<void> {
 
   page.onSwitch = (which) =>
     ctx.enqueue(async () => {
-      if (settingsOf !== groupId) return;
       const before = page.settings;
-      const after = { ...before, [which]: !before[which] };
-      page.settings = after;
-      if (!(await save(after))) page.settings = before;
+      if (settingsOf === groupId) {
+        const after = { ...before, [which]: !before[which] };
+        page.settings = after;
+        if (!(await save(after))) page.settings = before;
+      }
+      await page.syncSwitches();
     });
 
   page.onRename = () =>

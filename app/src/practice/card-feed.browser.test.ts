@@ -137,7 +137,6 @@ describe("share-circle feed", () => {
       s.gateway.script("APP_KOVA_GetAllSharedCardByUser", ok([card(30)]));
       s.gateway.script("APP_KOVA_GetCommentsByCardSysID", ok([said(ME, "张伟", "我说", { id: 9, name: "王芳" })]));
     });
-    running!.manager.preload("persondetails");
     await vi.waitFor(() => expect(running!.manager.find("persondetails")?.ready).toBe(true));
     await vi.waitFor(() => expect(root.querySelectorAll(".vellora-name-link")).toHaveLength(2));
     const [mine, theirs] = root.querySelectorAll<HTMLButtonElement>(".vellora-name-link");

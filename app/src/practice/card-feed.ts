@@ -7,7 +7,6 @@ import { repeat } from "lit/directives/repeat.js";
 import { chatbubbleOutline, heart, heartOutline } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import type { ViewContext } from "../core/views/types.ts";
-import { linkTarget } from "../core/views/types.ts";
 import type { CallOutcome, RowFor } from "../core/gateway/types.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { PracticeElement, mountElement } from "./practice-element.ts";
@@ -224,12 +223,13 @@ export async function mountCardFeed(ctx: ViewContext, source: FeedSource): Promi
       const me = await sessionUser();
       if (!id || me === null) return;
       if (id === me) {
-        views.fire(views.find(linkTarget("persondetails")), "loaduserinfo");
+        views.fire(views.find("persondetails"), "loaduserinfo");
         return;
       }
       views.fire(views.find("showuser"), "loaduserinfo", { usersysid: id });
     });
 
+  views.preload("persondetails");
   views.preload("showuser");
   setTimeout(() => pull.pullUp(), START_DELAY_MS);
 }

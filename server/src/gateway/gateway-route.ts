@@ -10,7 +10,7 @@ import { isForeignRequest } from "../sessions/request-origin.ts";
 import { compileProcedure, type CompiledProcedure } from "./compiled-procedure.ts";
 import { failure, Status, Texts } from "./envelope.ts";
 import { FormError, parseFormBody, parseQuery, type FormFields } from "./form-parser.ts";
-import { JsonRows } from "./json-rows.ts";
+import { envelopeWithRows, JsonRows } from "./json-rows.ts";
 
 /** Declarations with their handlers, checked against each other where they are put together. */
 export interface ProcedureGroup {
@@ -71,7 +71,7 @@ export function answer(reply: FastifyReply, envelope: Envelope<unknown>): Fastif
   const { data } = envelope;
   const body =
     data instanceof JsonRows
-      ? `{"status":${JSON.stringify(envelope.status)},"message":${JSON.stringify(envelope.message)},"data":${data.text}}`
+      ? envelopeWithRows(envelope.status, envelope.message, data.text)
       : JSON.stringify(envelope);
   return reply.header("cache-control", "no-store").type(JSON_TYPE).send(body);
 }

@@ -13,6 +13,7 @@ import type { Database } from "../db/database.ts";
 import { prepareQuery } from "../db/prepared-query.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal } from "../gateway/envelope.ts";
+import type { JsonText } from "../gateway/json-rows.ts";
 import type { PushHub } from "../push/push-hub.ts";
 import type { Clock } from "../time/clock.ts";
 import { formatLocalTime } from "./local-time.ts";
@@ -78,8 +79,8 @@ export interface ConversationStore {
   fetch(reader: Reader, conversationId: number, kind: FetchKind): Promise<MessageRow[]>;
   /** The conversation list without its to-do row, pinned first, then by last activity. */
   list(userId: number): Promise<ConversationRow[]>;
-  /** The same list as the JSON array text the database makes of it. */
-  listJson(userId: number): Promise<string>;
+  /** The same list as the JSON array the database makes of it (bytes on the embedded engine). */
+  listJson(userId: number): Promise<JsonText>;
   /** The name the user sees for a conversation and its member count; refuses non-members. */
   title(userId: number, conversationId: number): Promise<{ name: string; members: number }>;
   createDirect(trx: Transaction<Tables>, a: number, b: number): Promise<number>;
@@ -167,13 +168,14 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     " from conversation_members m inner join conversations c on c.id = m.conversation_id" +
     " where m.user_id = ?";
   const listOrder = "order by pinned desc, activity desc, id desc";
-  const listQuery = prepareQuery<{ list: string }>(
+  // On the embedded engine as a blob: its bytes go out as they are, never a string.
+  const listQuery = prepareQuery<{ list: JsonText | null }>(
     db,
     postgres
       ? "select coalesce(json_agg(json_build_object('A', id, 'B', b, 'C', c, 'D', unread," +
           ` 'E', e, 'F', f) ${listOrder}), '[]')::text as list from (${listFields}) l`
-      : "select json_group_array(json_object('A', id, 'B', b, 'C', c, 'D', unread," +
-          ` 'E', e, 'F', f) ${listOrder}) as list from (${listFields})`,
+      : "select cast(json_group_array(json_object('A', id, 'B', b, 'C', c, 'D', unread," +
+          ` 'E', e, 'F', f) ${listOrder}) as blob) as list from (${listFields})`,
   );
   const countForAll = statement<{ user_id: number }>(
     "update conversation_members set unread = unread + 1 where conversation_id = ? returning user_id",
@@ -527,13 +529,13 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     return rows;
   }
 
-  async function listJson(userId: number): Promise<string> {
+  async function listJson(userId: number): Promise<JsonText> {
     const [row] = await listQuery(k, [clock.now(), userId]);
     return row?.list ?? "[]";
   }
 
   async function list(userId: number): Promise<ConversationRow[]> {
-    return JSON.parse(await listJson(userId)) as ConversationRow[];
+    return JSON.parse((await listJson(userId)).toString()) as ConversationRow[];
   }
 
   async function title(userId: number, conversationId: number) {

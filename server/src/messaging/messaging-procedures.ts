@@ -19,10 +19,8 @@ export const messagingHandlers: HandlersFor<MessagingProcedures> = {
     // The to-do row always comes first, so the answer is never empty: an empty answer
     // would leave the app's old list standing. The database writes the other rows as one
     // JSON array, which goes into the answer as it is.
-    const first = JSON.stringify(await todos.listRow(ctx.userId));
-    const rest = await conversations.listJson(ctx.userId);
-    const others = rest.slice(1, -1).trim();
-    return new JsonRows(others === "" ? `[${first}]` : `[${first},${others}]`);
+    const first = await todos.listRow(ctx.userId);
+    return JsonRows.withFirst(first, await conversations.listJson(ctx.userId));
   },
 
   async C_GetMessageGroupMembersCount(values, ctx) {

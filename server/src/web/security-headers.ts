@@ -8,7 +8,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",
-  "worker-src 'self'",
+  // The QR scanner decodes in a worker it builds from a blob.
+  "worker-src 'self' blob:",
   // The web page viewer shows outside pages (http and https only) in a sandboxed frame.
   "frame-src 'self' https: http:",
   "manifest-src 'self'",

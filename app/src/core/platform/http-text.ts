@@ -11,7 +11,9 @@ export interface HttpText {
   get(url: string): Promise<TextAnswer>;
 }
 
-export function createFetchHttpText(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): HttpText {
+export function createFetchHttpText(
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): HttpText {
   return {
     async get(url) {
       try {

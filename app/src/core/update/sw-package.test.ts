@@ -26,12 +26,21 @@ function fakeCaches() {
 
 function worker(caches: CacheStorage, build: string) {
   let listener: ((event: MessageEvent) => void) | undefined;
-  const serve = installPackageHandlers({ addEventListener: (_t, l) => (listener = l) }, caches, { build, base: "/" });
+  const serve = installPackageHandlers({ addEventListener: (_t, l) => (listener = l) }, caches, {
+    build,
+    base: "/",
+  });
   const install = (files: Record<string, string>) =>
     new Promise<{ ok: boolean; error?: string }>((resolve) => {
-      const encoded = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextEncoder().encode(v).buffer]));
+      const encoded = Object.fromEntries(
+        Object.entries(files).map(([k, v]) => [k, new TextEncoder().encode(v).buffer]),
+      );
       listener?.({
-        data: { type: INSTALL_PACKAGE_MESSAGE, files: encoded, manifest: { app: "Vellora", version: "9.0.0" } },
+        data: {
+          type: INSTALL_PACKAGE_MESSAGE,
+          files: encoded,
+          manifest: { app: "Vellora", version: "9.0.0" },
+        },
         ports: [{ postMessage: resolve }],
       } as unknown as MessageEvent);
     });
@@ -43,11 +52,15 @@ describe("installed resource package in the service worker", () => {
     const caches = fakeCaches();
     const sw = worker(caches, "vellora-build-1");
     expect(await sw.serve("/", true)).toBeNull();
-    expect(await sw.install({ "index.html": "<p>new</p>", "assets/a.js": "export {}" })).toEqual({ ok: true });
+    expect(await sw.install({ "index.html": "<p>new</p>", "assets/a.js": "export {}" })).toEqual({
+      ok: true,
+    });
     const page = await sw.serve("/chat?x=1", true);
     expect(await page?.text()).toBe("<p>new</p>");
     expect(page?.headers.get("content-type")).toMatch(/^text\/html/);
-    expect((await sw.serve("/assets/a.js", false))?.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect((await sw.serve("/assets/a.js", false))?.headers.get("content-type")).toMatch(
+      /^text\/javascript/,
+    );
     // A file the package lacks falls back to the shell.
     expect(await sw.serve("/icons/icon-192.png", false)).toBeNull();
   });
@@ -59,7 +72,9 @@ describe("installed resource package in the service worker", () => {
     await new Promise((r) => setTimeout(r, 2));
     await sw.install({ "index.html": "two" });
     expect(await (await sw.serve("/", true))?.text()).toBe("two");
-    expect([...caches.stores.keys()].filter((k) => k.startsWith("vellora-package-"))).toHaveLength(1);
+    expect([...caches.stores.keys()].filter((k) => k.startsWith("vellora-package-"))).toHaveLength(
+      1,
+    );
   });
 
   it("refuses a package without a shell page and keeps the running one", async () => {

@@ -95,7 +95,11 @@ export async function checkForUpdate(
     });
     if (choice !== 0) return "go-on";
   }
-  void downloadAndInstall(services, request, row);
+  downloadAndInstall(services, request, row).catch((error: unknown) => {
+    // An address that is no address, or a runtime that failed outside its own answers.
+    console.error("update not installed", error);
+    platform.dialogs.toast("下载更新失败");
+  });
   return "installing";
 }
 

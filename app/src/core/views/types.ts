@@ -1,7 +1,11 @@
 // What the window manager offers to pages, and what a page module is.
 import type {
+  ANY_VIEW,
   DetailArgs,
+  LAUNCH_VIEW_ID,
+  LINK_VIEWS,
   PagePath,
+  ReceiverEntry,
   ViewEventName,
   ViewEvents,
   ViewStyles,
@@ -19,9 +23,13 @@ export type Transition = "slide-in-right" | "fade-in" | "none";
 
 export type Extras = Readonly<Record<string, string | number | boolean>>;
 
-/** A living view as other views see it: an address, never its page's state. */
-export interface ViewHandle {
-  readonly id: string;
+/**
+ * A living view as other views see it: an address, never its page's state. `Id` is what is
+ * known of its id (a window id, a link target, or any text), which decides the events that
+ * may be fired at it.
+ */
+export interface ViewHandle<Id extends string = string> {
+  readonly id: Id;
   readonly page: PagePath | string;
   readonly visible: boolean;
   /** True once the page's mount has finished; events before that are lost. */
@@ -50,10 +58,32 @@ export type ViewRef = WindowId | ViewHandle | LinkTarget;
 export type LinkTarget = string & { readonly __link: true };
 export const linkTarget = (target: string): LinkTarget => target as LinkTarget;
 
+/** A view's own handle: a view may queue any of its own events to itself. */
+export type SelfHandle = ViewHandle & { readonly __self: true };
+
+/** The ids of the views that take event `E`, from `viewEventReceivers`. */
+export type ReceiverId<E extends ViewEventName> =
+  ReceiverEntry<E> extends infer R
+    ? R extends typeof ANY_VIEW
+      ? string
+      : R extends typeof LINK_VIEWS
+        ? LinkTarget
+        : R
+    : never;
+
+/**
+ * What event `E` may be fired at: one of its receivers, by id or by handle (the launch view
+ * only by its handle), or the firing view itself.
+ */
+export type ReceiverRef<E extends ViewEventName> =
+  | Exclude<ReceiverId<E>, typeof LAUNCH_VIEW_ID>
+  | ViewHandle<ReceiverId<E>>
+  | SelfHandle;
+
 export interface WindowManager {
-  preload(id: WindowId | LinkTarget, options?: CreateOptions): ViewHandle;
-  open(id: WindowId | LinkTarget, options?: OpenOptions): ViewHandle;
-  find(id: WindowId | LinkTarget): ViewHandle | null;
+  preload<Id extends WindowId | LinkTarget>(id: Id, options?: CreateOptions): ViewHandle<Id>;
+  open<Id extends WindowId | LinkTarget>(id: Id, options?: OpenOptions): ViewHandle<Id>;
+  find<Id extends WindowId | LinkTarget>(id: Id): ViewHandle<Id> | null;
   show(view: ViewRef, transition?: Transition, ms?: number): void;
   hide(view: ViewRef): void;
   close(view: ViewRef): void;
@@ -66,13 +96,18 @@ export interface WindowManager {
    * named by the element with the id `labelledBy`; null takes the role away.
    */
   setRole(view: ViewRef, role: string | null, labelledBy?: string): void;
-  fire<E extends ViewEventName>(view: ViewRef | null, event: E, ...detail: DetailArgs<E>): void;
+  /** Only compiles for a view listed among the event's receivers (`viewEventReceivers`). */
+  fire<E extends ViewEventName>(
+    view: ReceiverRef<NoInfer<E>> | null,
+    event: E,
+    ...detail: DetailArgs<E>
+  ): void;
   /** Every living view. */
   all(): ViewHandle[];
   /** Runs the back action of the top-most visible view (phone back, edge swipe). */
   back(): void;
   /** The launch view. */
-  launch(): ViewHandle;
+  launch(): ViewHandle<typeof LAUNCH_VIEW_ID>;
 }
 
 /** The runtime's services, the same for every view. */
@@ -105,7 +140,7 @@ export interface ViewContext extends Services {
   readonly extras: Extras;
   readonly views: WindowManager;
   /** The view's own handle. */
-  readonly self: ViewHandle;
+  readonly self: SelfHandle;
   /** Handlers of one view run one at a time, in arrival order. */
   on<E extends ViewEventName>(
     event: E,

@@ -150,6 +150,57 @@ export interface ViewEvents {
 
 export type ViewEventName = keyof ViewEvents;
 
+/** Receiver entry for the views opened under a generic link's target. */
+export const LINK_VIEWS = "(link views)";
+/** Receiver entry for an event every view takes (the text size announcement). */
+export const ANY_VIEW = "(any view)";
+type Receiver = WindowId | typeof LAUNCH_VIEW_ID | typeof LINK_VIEWS | typeof ANY_VIEW;
+
+/**
+ * The views each event may be fired at; firing it at any other view fails to compile. A view
+ * that starts handling an event, or a sender that fires one at a new view, adds its id here.
+ */
+export const viewEventReceivers = {
+  setlogininfo: [LAUNCH_VIEW_ID],
+  showmessagecount: ["index"],
+  menuitemclicked: ["index"],
+  fontsizechanged: [ANY_VIEW],
+  // Also a sub-app's view, opened under its link target; it may ignore the event.
+  refresh: ["contact", "message", "discover", LINK_VIEWS],
+  refreshgrouplist: ["message", "mygroupbody"],
+  loadmessagelist: ["chat", "chatbody"],
+  loadMessageTitle: ["chat"],
+  loadlastestmessages: ["chatbody"],
+  revokeMessage: ["chatbody"],
+  sendmessage: ["chatbody"],
+  setfooterheight: ["chatbody"],
+  togglefootervisible: ["chatbody"],
+  setmessage: ["chat"],
+  loadchatinfo: ["chatinfo"],
+  showlist: ["contactlist", "selectlist"],
+  returnlist: ["chatinfo"],
+  loadgroupinfo: ["groupqrcode", "showgroup"],
+  loaduserinfo: ["userdetails", "showuser", "userqrcode", "me", "persondetails", "selectlogo"],
+  loadsysconfig: ["syssettings"],
+  loadnetpage: ["netpage"],
+  setmenuitems: ["contextmenu"],
+  // Link views: the own-card feed, opened under its link target.
+  loadData: [
+    "sign/kova_sharecircle_main",
+    "sign/kova_sharecircle_grouplist",
+    "sign/kova_sign",
+    "kova_sign_preview",
+    "sign/kova_settings_basic",
+    "kova_settings",
+    "sign/kova_settings_sharegroups",
+    "sign/kova_rpt_chuqinstatus",
+    LINK_VIEWS,
+  ],
+} as const satisfies { readonly [E in ViewEventName]: readonly Receiver[] };
+
+/** The entries of `viewEventReceivers` for one event. */
+export type ReceiverEntry<E extends ViewEventName> = (typeof viewEventReceivers)[E][number];
+
 /** Rest-parameter form: events without detail take none, the others require theirs. */
 export type DetailArgs<E extends ViewEventName> = undefined extends ViewEvents[E]
   ? [detail?: ViewEvents[E]]

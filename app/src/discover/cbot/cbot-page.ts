@@ -15,10 +15,16 @@ const LEVELS = ["一", "二", "三", "四", "五", "六"] as const;
 const HIDDEN_OPTION_TAP = 10;
 
 const HELP_TOPICS: readonly (readonly [string, string])[] = [
-  ["原理概述", "员工资料来自服务器的通讯录，按联系人的昵称（即工号）匹配：通讯录中已有该工号的联系人则更新，没有则新增。"],
+  [
+    "原理概述",
+    "员工资料来自服务器的通讯录，按联系人的昵称（即工号）匹配：通讯录中已有该工号的联系人则更新，没有则新增。",
+  ],
   ["部门设置", "可以同时选择多个部门；一个都不选表示不限部门。"],
   ["层级设置", "可以同时选择多个层级。"],
-  ["设置工号或姓名", "可以输入一个或多个工号、一个或多个姓名，也可以工号和姓名混合输入，用逗号或空格分开；“*”可作通配符。"],
+  [
+    "设置工号或姓名",
+    "可以输入一个或多个工号、一个或多个姓名，也可以工号和姓名混合输入，用逗号或空格分开；“*”可作通配符。",
+  ],
   ["其他注意事项", "每次执行大约使用几KB到几百KB的数据流量。"],
 ];
 
@@ -99,34 +105,47 @@ export class CbotApp extends LitElement {
   }
 
   private settings(): unknown {
-    return html`<form class="vellora-cbot-form" @submit=${(e: Event) => (e.preventDefault(), this.onQuery())}>
+    return html`<form
+      class="vellora-cbot-form"
+      @submit=${(e: Event) => (e.preventDefault(), this.onQuery())}
+    >
       <fieldset>
         <legend>部门</legend>
         ${this.departments.length === 0 ? html`<p class="vellora-cbot-note">全部</p>` : nothing}
         ${this.departments.map(
-          (d) => html`<label class="vellora-cbot-check"
-            ><input
-              type="checkbox"
-              .value=${d.deptNo}
-              .checked=${this.chosenDepts.has(d.deptNo)}
-              @change=${(e: Event) =>
-                (this.chosenDepts = this.toggle(this.chosenDepts, d.deptNo, (e.target as HTMLInputElement).checked))}
-            />${d.deptName}</label
-          >`,
+          (d) =>
+            html`<label class="vellora-cbot-check"
+              ><input
+                type="checkbox"
+                .value=${d.deptNo}
+                .checked=${this.chosenDepts.has(d.deptNo)}
+                @change=${(e: Event) =>
+                  (this.chosenDepts = this.toggle(
+                    this.chosenDepts,
+                    d.deptNo,
+                    (e.target as HTMLInputElement).checked,
+                  ))}
+              />${d.deptName}</label
+            >`,
         )}
       </fieldset>
       <fieldset>
         <legend>层级</legend>
         ${LEVELS.map(
-          (name, i) => html`<label class="vellora-cbot-check"
-            ><input
-              type="checkbox"
-              .value=${String(i + 1)}
-              .checked=${this.levels.has(i + 1)}
-              @change=${(e: Event) =>
-                (this.levels = this.toggle(this.levels, i + 1, (e.target as HTMLInputElement).checked))}
-            />${name}</label
-          >`,
+          (name, i) =>
+            html`<label class="vellora-cbot-check"
+              ><input
+                type="checkbox"
+                .value=${String(i + 1)}
+                .checked=${this.levels.has(i + 1)}
+                @change=${(e: Event) =>
+                  (this.levels = this.toggle(
+                    this.levels,
+                    i + 1,
+                    (e.target as HTMLInputElement).checked,
+                  ))}
+              />${name}</label
+            >`,
         )}
       </fieldset>
       <label class="vellora-cbot-field"
@@ -136,15 +155,17 @@ export class CbotApp extends LitElement {
           .value=${this.empNo}
           @input=${(e: Event) => (this.empNo = (e.target as HTMLInputElement).value)}
       /></label>
-      ${this.showMore
-        ? html`<label class="vellora-cbot-check"
-            ><input
-              type="checkbox"
-              .checked=${this.more}
-              @change=${(e: Event) => (this.more = (e.target as HTMLInputElement).checked)}
-            />获取更多个人信息</label
-          >`
-        : nothing}
+      ${
+        this.showMore
+          ? html`<label class="vellora-cbot-check"
+              ><input
+                type="checkbox"
+                .checked=${this.more}
+                @change=${(e: Event) => (this.more = (e.target as HTMLInputElement).checked)}
+              />获取更多个人信息</label
+            >`
+          : nothing
+      }
       <label class="vellora-cbot-check"
         ><input
           type="checkbox"
@@ -163,7 +184,11 @@ export class CbotApp extends LitElement {
     if (s && s.count !== "loading") {
       count =
         typeof s.count === "number"
-          ? html`${s.count}(<a href="#" @click=${(e: Event) => (e.preventDefault(), this.onDetails())}>查看明细</a>)`
+          ? html`${s.count}(<a
+                href="#"
+                @click=${(e: Event) => (e.preventDefault(), this.onDetails())}
+                >查看明细</a
+              >)`
           : s.count;
     }
     return html`<div class="vellora-cbot-run">
@@ -176,13 +201,27 @@ export class CbotApp extends LitElement {
       >
       <table class="vellora-cbot-summary">
         <tbody>
-          <tr><th scope="row">部门</th><td>${cell(s?.dept)}</td></tr>
-          <tr><th scope="row">层级</th><td>${cell(s?.level)}</td></tr>
-          <tr><th scope="row">工号或姓名</th><td>${cell(s?.empNo)}</td></tr>
-          <tr><th scope="row">${s?.countLabel ?? "人数"}</th><td data-testid="cbot-count">${count}</td></tr>
+          <tr>
+            <th scope="row">部门</th>
+            <td>${cell(s?.dept)}</td>
+          </tr>
+          <tr>
+            <th scope="row">层级</th>
+            <td>${cell(s?.level)}</td>
+          </tr>
+          <tr>
+            <th scope="row">工号或姓名</th>
+            <td>${cell(s?.empNo)}</td>
+          </tr>
+          <tr>
+            <th scope="row">${s?.countLabel ?? "人数"}</th>
+            <td data-testid="cbot-count">${count}</td>
+          </tr>
         </tbody>
       </table>
-      <button type="button" class="vellora-cbot-button" @click=${() => this.onImport()}>立即导入</button>
+      <button type="button" class="vellora-cbot-button" @click=${() => this.onImport()}>
+        立即导入
+      </button>
       <button type="button" class="vellora-cbot-button secondary" @click=${() => this.onExport()}>
         导出联系人(vCard)
       </button>
@@ -191,7 +230,13 @@ export class CbotApp extends LitElement {
 
   private help(): unknown {
     return html`<div class="vellora-cbot-help">
-      ${HELP_TOPICS.map(([title, text]) => html`<details><summary>${title}</summary><p>${text}</p></details>`)}
+      ${HELP_TOPICS.map(
+        ([title, text]) =>
+          html`<details>
+            <summary>${title}</summary>
+            <p>${text}</p>
+          </details>`,
+      )}
     </div>`;
   }
 
@@ -203,29 +248,42 @@ export class CbotApp extends LitElement {
       <button type="button" class="vellora-cbot-button" @click=${() => (this.dark = !this.dark)}>
         ${this.dark ? "至尊酷黑" : "清晰纯白"}
       </button>
-      <button type="button" class="vellora-cbot-button secondary" @click=${() => this.onFeedback()}>我要反馈</button>
+      <button type="button" class="vellora-cbot-button secondary" @click=${() => this.onFeedback()}>
+        我要反馈
+      </button>
     </div>`;
   }
 
   protected override render(): unknown {
-    const body = { 设置: () => this.settings(), 执行: () => this.run(), 帮助: () => this.help(), 关于: () => this.about() };
+    const body = {
+      设置: () => this.settings(),
+      执行: () => this.run(),
+      帮助: () => this.help(),
+      关于: () => this.about(),
+    };
     return html`<div class="vellora-cbot ${this.dark ? "dark" : ""}" data-testid="page-cbot">
       ${pageHeader({ title: "Orvane号码助手", onBack: () => this.onBackTap() })}
       <div class="vellora-cbot-tabs" role="tablist" aria-label="Orvane号码助手">
         ${TABS.map(
-          (tab) => html`<button
-            type="button"
-            role="tab"
-            id="cbot-tab-${tab}"
-            aria-selected=${this.tab === tab ? "true" : "false"}
-            aria-controls="cbot-panel"
-            @click=${() => this.tapTab(tab)}
-          >
-            ${tab}
-          </button>`,
+          (tab) =>
+            html`<button
+              type="button"
+              role="tab"
+              id="cbot-tab-${tab}"
+              aria-selected=${this.tab === tab ? "true" : "false"}
+              aria-controls="cbot-panel"
+              @click=${() => this.tapTab(tab)}
+            >
+              ${tab}
+            </button>`,
         )}
       </div>
-      <div class="vellora-cbot-panel" id="cbot-panel" role="tabpanel" aria-labelledby="cbot-tab-${this.tab}">
+      <div
+        class="vellora-cbot-panel"
+        id="cbot-panel"
+        role="tabpanel"
+        aria-labelledby="cbot-tab-${this.tab}"
+      >
         ${body[this.tab]()}
       </div>
     </div>`;
@@ -279,7 +337,9 @@ export async function mount(ctx: ViewContext): Promise<void> {
         return;
       }
       page.select("执行");
-      const deptNos = page.departments.map((d) => d.deptNo).filter((no) => page.chosenDepts.has(no));
+      const deptNos = page.departments
+        .map((d) => d.deptNo)
+        .filter((no) => page.chosenDepts.has(no));
       const empNo = page.empNo.trim();
       page.summary = {
         dept: deptNos.length > 0 ? deptNos.join(",") : "全部",
@@ -309,7 +369,11 @@ export async function mount(ctx: ViewContext): Promise<void> {
 
   page.onDetails = () => {
     if (!page.summary) return;
-    page.summary = { ...page.summary, countLabel: "人员明细", count: staff.map((e) => e.empName).join(",") };
+    page.summary = {
+      ...page.summary,
+      countLabel: "人员明细",
+      count: staff.map((e) => e.empName).join(","),
+    };
   };
 
   page.onImport = () =>
@@ -329,11 +393,16 @@ export async function mount(ctx: ViewContext): Promise<void> {
         return;
       }
       try {
-        const done = await importContacts(platform.addressBook, staff, { skipExisting, ...queried }, (title) =>
-          box.setTitle(title),
+        const done = await importContacts(
+          platform.addressBook,
+          staff,
+          { skipExisting, ...queried },
+          (title) => box.setTitle(title),
         );
         box.close();
-        await dialogs.alert("恭喜，导入成功！\n本次共新增" + done.added + "人，更新" + done.updated + "人。");
+        await dialogs.alert(
+          "恭喜，导入成功！\n本次共新增" + done.added + "人，更新" + done.updated + "人。",
+        );
       } catch (error) {
         // The box closes first: an alert under a waiting box could not be tapped away.
         box.close();

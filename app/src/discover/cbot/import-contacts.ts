@@ -28,7 +28,10 @@ export const ImportTexts = {
 const work = (value: string) => ({ type: "work", value });
 const home = (value: string) => ({ type: "home", value });
 
-export function contactFor(e: EmployeeRecord, options: Pick<ImportOptions, "photo" | "more">): Contact {
+export function contactFor(
+  e: EmployeeRecord,
+  options: Pick<ImportOptions, "photo" | "more">,
+): Contact {
   const addresses = options.more
     ? [
         work("部门：" + e.deptNo + "/" + e.deptName),

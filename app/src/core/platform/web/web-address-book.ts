@@ -4,6 +4,17 @@ import { contactToVCard, type AddressBook, type Contact } from "../address-book.
 
 const STORE = "contacts";
 
+/** A write counts once its transaction has committed, not when its request succeeded. */
+function committed<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = req.transaction;
+    if (!tx) return reject(new Error("IndexedDB request without a transaction"));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -43,11 +54,11 @@ export function createWebAddressBook(dbName = "vellora-contacts"): AddressBook {
     async save(contact) {
       const { id, ...rest } = contact;
       const record: Stored = id === undefined ? rest : { ...rest, key: Number(id) };
-      const key = await request((await store("readwrite")).put(record));
+      const key = await committed((await store("readwrite")).put(record));
       return { ...rest, id: String(key) };
     },
     async remove(id) {
-      await request((await store("readwrite")).delete(Number(id)));
+      await committed((await store("readwrite")).delete(Number(id)));
     },
     async exportVCard() {
       const all = (await request((await store("readonly")).getAll())) as Stored[];
