@@ -260,9 +260,11 @@ async function unreadListBench() {
       _sp_UserSysID: String(reader!.id),
       _sp_TermType: "APP",
     }).toString();
+    // The answers are read after the timed loop: this process is the client too, and a
+    // client's parsing would leave its garbage in the server's heap, which a phone's does not.
     const measure = async () => {
       const times: number[] = [];
-      let total = -1;
+      const answers: string[] = [];
       for (let i = 0; i < LIST_ROUNDS + 50; i++) {
         const started = performance.now();
         const response = await app.inject({
@@ -276,11 +278,18 @@ async function unreadListBench() {
         });
         const elapsed = performance.now() - started;
         if (i >= 50) times.push(elapsed);
-        const rows = (response.json() as { data: Array<{ D: number }> }).data;
-        total = rows.reduce((sum, row) => sum + row.D, 0);
+        if (i % 50 === 0) answers.push(response.body);
       }
+      // Every answer checked lists the same unread total (nothing is read in between).
+      const totals = new Set(
+        answers.map((body) =>
+          (JSON.parse(body) as { data: Array<{ D: number }> }).data.reduce((sum, row) => sum + row.D, 0),
+        ),
+      );
+      if (totals.size !== 1) throw new Error(`the list answered different unread totals: ${[...totals].join(", ")}`);
+      const [total] = totals;
       times.sort((a, b) => a - b);
-      return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), total };
+      return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), total: total ?? -1 };
     };
     await addUnread(10);
     const few = await measure();

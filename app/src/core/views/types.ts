@@ -63,7 +63,7 @@ export type SelfHandle = ViewHandle & { readonly __self: true };
 
 /** The ids of the views that take event `E`, from `viewEventReceivers`. */
 export type ReceiverId<E extends ViewEventName> =
-  ReceiverEntry<E> extends infer R
+  ReceiverEntry<E> extends infer R extends string
     ? R extends typeof ANY_VIEW
       ? string
       : R extends typeof LINK_VIEWS

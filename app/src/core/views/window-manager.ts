@@ -10,6 +10,7 @@ import type {
   LinkTarget,
   OpenOptions,
   PageLoader,
+  SelfHandle,
   Services,
   Transition,
   Unlisten,
@@ -127,6 +128,9 @@ function cutOff(el: Element): boolean {
   }
   return false;
 }
+
+/** A view's handle typed by the id it was asked for, which is the id it holds. */
+const handleAs = <Id extends string>(view: View): ViewHandle<Id> => view.handle as ViewHandle<Id>;
 
 const isWindowId = (id: string): id is WindowId =>
   Object.prototype.hasOwnProperty.call(windows, id);
@@ -267,7 +271,7 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       root: view.root,
       extras: view.extras,
       views: managerFor(view),
-      self: view.handle,
+      self: view.handle as SelfHandle,
       on(event, handler) {
         let set = view.handlers.get(event);
         if (!set) view.handlers.set(event, (set = new Set()));
@@ -545,13 +549,16 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
     const preload = (id: WindowId | LinkTarget, given?: CreateOptions): View =>
       views.get(id) ?? create(id, target(id, opener), given);
     return {
-      preload: (id, given) => preload(id, given).handle,
+      preload: (id, given) => handleAs(preload(id, given)),
       open(id, open: OpenOptions = {}) {
         const view = preload(id, open);
         showView(view, open.showAtOnce ? "none" : "slide-in-right", SHOW_MS);
-        return view.handle;
+        return handleAs(view);
       },
-      find: (id) => views.get(id)?.handle ?? null,
+      find(id) {
+        const view = views.get(id);
+        return view ? handleAs(view) : null;
+      },
       show(ref, transition = "slide-in-right", ms = SHOW_MS) {
         const view = need(ref, "show");
         if (view) showView(view, transition, ms);
@@ -641,7 +648,7 @@ export function createWindowManager(options: WindowManagerOptions): AppWindowMan
       launch() {
         const view = views.get(LAUNCH_VIEW_ID);
         if (!view) throw new Error("The launch view does not exist (start() not run)");
-        return view.handle;
+        return handleAs(view);
       },
     };
   }
