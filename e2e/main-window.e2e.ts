@@ -59,7 +59,7 @@ test("asks before quitting on back, and stays on cancel", async ({ main, page })
 
 test("opens the quick menu over a mask and closes it on a tap outside", async ({ main, page }) => {
   await page.getByTestId("index-menu").click();
-  const entry = page.getByText("发起群聊");
+  const entry = page.getByRole("menuitem", { name: "发起群聊" });
   await expect(entry).toBeVisible();
   await main.expectAccessible();
   await page.mouse.click(20, 300);
