@@ -114,8 +114,11 @@ test("a friend request approved in the to-do conversation, a remark name and a o
   await phoneA.friends.answerPrompt("小白");
   await expect(phoneA.friends.details.getByRole("button", { name: /设置备注/ })).toContainText("小白");
 
+  // The chat takes its text once its first page of messages is in.
+  const opened = page.waitForResponse((r) => r.request().postData()?.includes("spname=M_GetManageFront") ?? false);
   await phoneA.friends.details.getByRole("button", { name: "开始聊天" }).click();
-  await expect(phoneA.chat.title).toBeVisible();
+  await expect(phoneA.chat.title).toHaveText("小白");
+  await opened;
   await phoneA.chat.say("你好，白雪");
   await expect(phoneA.chat.bubble("你好，白雪")).toBeVisible();
   await back(phoneA.page.locator("#vw-chat"));
@@ -146,7 +149,7 @@ test("a group made from the quick menu, run by its administrators, renamed, scan
   // The invited see the group after its push.
   await expect(phoneC.list.entry(defaultName)).toBeVisible();
   await expect(phoneB.list.entry(defaultName)).toBeVisible();
-  const picture = () => phoneA.list.entry(defaultName).locator("img").getAttribute("src");
+  const picture = () => phoneA.list.entry("读书会").locator("img").getAttribute("src");
 
   await phoneA.group.openFromChat();
   await expect(phoneA.group.admins()).toHaveText(["安然"]);

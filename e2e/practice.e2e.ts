@@ -166,6 +166,15 @@ test("a card goes from the writer's first use to the other member's likes and co
   await expect(own.locator(".vellora-card-comment")).toContainText("写得真好");
   await again.back();
 
+  // The writer's own card record from the me page.
+  await new MainWindowPage(page).openTab("me");
+  await page.getByTestId("page-me").getByRole("button", { name: "打卡记录" }).click();
+  await expect(page.locator("ion-title", { hasText: "打卡记录" }).locator("visible=true")).toBeVisible();
+  await expect(again.card("读了一章").locator(".vellora-card-likes")).toContainText("乙方");
+  await again.expectAccessible();
+  await again.back();
+  await new MainWindowPage(page).openTab("sign");
+
   // Today's report: the writer has committed, the other has not.
   await again.entry("出勤统计").click();
   const date = page.getByLabel("统计日期");

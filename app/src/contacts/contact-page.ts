@@ -72,6 +72,8 @@ export class FriendsTab extends LitElement {
 if (!customElements.get("vellora-friends")) customElements.define("vellora-friends", FriendsTab);
 
 const FIRST_LOAD_DELAY_MS = 50;
+export const ANSWER_MARK = "vellora:contacts-answer";
+export const DRAWN_MARK = "vellora:contacts-drawn";
 const DETAILS_DELAY_MS = 200;
 
 export async function mount(ctx: ViewContext): Promise<void> {
@@ -105,6 +107,8 @@ export async function mount(ctx: ViewContext): Promise<void> {
       converter ??= await loadPinyin();
       const answer = await pending;
       if (asked !== latest) return;
+      // Marks for the friends list benchmark: from the answer to the first frame drawn.
+      performance.mark(ANSWER_MARK);
       if (answer.kind === "refused") {
         void dialogs.alert(answer.message, appNameCn);
         return;
@@ -115,6 +119,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
       }
       list.setGroups(buildContactGroups(answer.data, config?.USER_LOGO_URL_HEADER ?? "", converter));
       await list.updateComplete;
+      requestAnimationFrame(() => performance.mark(DRAWN_MARK));
       await textSize.reapply();
     } catch (error) {
       void dialogs.alert(error instanceof Error ? error.message : String(error));

@@ -1,13 +1,15 @@
 // The chat window: title bar, the message list (child view chatbody) and the input bar for
 // texts and pictures. It sends nothing itself but the title request: messages go to the list
 // with `sendmessage`, each carrying the conversation it was written in.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { cameraOutline, peopleOutline } from "ionicons/icons";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
+import { openView } from "../core/views/open-view.ts";
 import { INPUT_BAR_MIN, inputBarHeight, measuredText } from "./input-bar-height.ts";
 import { sendPicture } from "./send-picture.ts";
 import "./messaging.css";
@@ -19,11 +21,10 @@ defineIcon();
 const ONE_LINE_PX = 18 + 2 * 10 + 2;
 /** The bar's height at rest, one line in the box. */
 const BAR_REST_PX = 51;
-const FIRE_DELAY_MS = 200;
 const BACK_DELAY_MS = 200;
 const REFOCUS_MS = 150;
 
-export class ChatWindow extends LitElement {
+export class ChatWindow extends PageElement {
   static override properties = {
     title: { state: true },
     todo: { state: true },
@@ -54,10 +55,6 @@ export class ChatWindow extends LitElement {
 
   get copy(): HTMLElement {
     return this.querySelector<HTMLElement>(".vellora-chat-measure")!;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   /**
@@ -113,14 +110,9 @@ export class ChatWindow extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-chat")) customElements.define("vellora-chat", ChatWindow);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
-  const chat = document.createElement("vellora-chat") as ChatWindow;
-  ctx.root.append(chat);
-  await chat.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: chat } = await mountPage(ctx, "vellora-chat", ChatWindow, TEXT_SIZE_RULES.common);
 
   let open: { messagegroupsysid: number; usersysid: number } | null = null;
   let senderlogo = "";
@@ -187,10 +179,14 @@ export async function mount(ctx: ViewContext): Promise<void> {
     if (list.parentId !== ctx.id) views.append(ctx.self, list);
     chat.todo = messagegroupsysid === 0;
     await chat.updateComplete;
-    setTimeout(() => {
-      views.fire(list, "togglefootervisible", { visible: messagegroupsysid !== 0 });
-      views.fire(list, "loadmessagelist", { messagegroupsysid, usersysid, ...(title === undefined ? {} : { title }) });
-    }, FIRE_DELAY_MS);
+    // The list shows itself once its first page is drawn.
+    openView(views, "chatbody", {
+      show: false,
+      fire(body) {
+        views.fire(body, "togglefootervisible", { visible: messagegroupsysid !== 0 });
+        views.fire(body, "loadmessagelist", { messagegroupsysid, usersysid, ...(title === undefined ? {} : { title }) });
+      },
+    });
     await clearBox();
   });
 

@@ -2,12 +2,13 @@
 // store: the server decides what each fetch answers, and the list merges answers by position
 // (opening page replaces, history goes in front, latest at the end). Every answer is tagged
 // with the conversation it was asked for and dropped when another one is open by then.
-import { LitElement, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { directive, Directive, PartType, type ElementPart, type PartInfo } from "lit/directive.js";
 import type { ViewContext } from "../core/views/types.ts";
 import type { CallOutcome } from "../core/gateway/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import {
   approvalOperations,
   formatSendTimes,
@@ -36,7 +37,7 @@ export function contentMarkup(record: MessageRecord, sanitisers: Sanitisers): st
     : markupWithBreaks(record.content, sanitisers.markup);
 }
 
-export class MessageList extends LitElement {
+export class MessageList extends PageElement {
   static override properties = { records: { state: true } };
 
   declare records: readonly MessageRecord[];
@@ -56,10 +57,6 @@ export class MessageList extends LitElement {
 
   get scroller(): HTMLElement {
     return this.querySelector<HTMLElement>(".vellora-chatbody")!;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private content(record: MessageRecord): unknown {
@@ -128,9 +125,6 @@ export class MessageList extends LitElement {
     </div>`;
   }
 }
-
-if (!customElements.get("vellora-chatbody")) customElements.define("vellora-chatbody", MessageList);
-
 
 /**
  * A long press (500 ms without moving away), or the context menu (a right click, the
@@ -212,10 +206,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
   const fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
   const termType = config?.API_CLIENT_TYPE ?? "";
 
-  const list = document.createElement("vellora-chatbody") as MessageList;
-  ctx.root.append(list);
-  await list.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: list, textSize } = await mountPage(ctx, "vellora-chatbody", MessageList, TEXT_SIZE_RULES.common);
 
   let openUser = 0;
   let openConversation: number | null = null;

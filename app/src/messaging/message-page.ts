@@ -1,11 +1,13 @@
 // The conversations tab: the fixed to-do entry, then one entry per conversation the server
 // lists, each with its unread badge. Every reload asks the server again and rebuilds the list.
-import { LitElement, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import type { ViewContext } from "../core/views/types.ts";
 import type { RowFor } from "../core/gateway/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
+import { openView } from "../core/views/open-view.ts";
 import { loadSanitiser, type Sanitisers } from "./message-markup.ts";
 import { wirePullDown } from "./pull-down.ts";
 import todoPicture from "./images/todo.svg?url";
@@ -53,7 +55,7 @@ export function buildConversationList(
   return { todoUnread, entries, total };
 }
 
-export class ConversationList extends LitElement {
+export class ConversationList extends PageElement {
   static override properties = {
     entries: { state: true },
     todoUnread: { state: true },
@@ -68,10 +70,6 @@ export class ConversationList extends LitElement {
     super();
     this.entries = [];
     this.todoUnread = 0;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private entry(id: number, picture: string, title: string, preview: unknown, unread: number, badgeId?: string): unknown {
@@ -103,20 +101,11 @@ export class ConversationList extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-message-list")) {
-  customElements.define("vellora-message-list", ConversationList);
-}
-
-const TAP_SHOW_DELAY_MS = 200;
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
-  const list = document.createElement("vellora-message-list") as ConversationList;
-  ctx.root.append(list);
-  await list.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.message);
+  const { element: list, textSize } = await mountPage(ctx, "vellora-message-list", ConversationList, TEXT_SIZE_RULES.message);
   let sanitisers: Sanitisers | null = null;
 
   const scroller = list.querySelector<HTMLElement>(".vellora-conversations")!;
@@ -169,10 +158,13 @@ export async function mount(ctx: ViewContext): Promise<void> {
     ctx.enqueue(async () => {
       const session = await ctx.store.load("session");
       if (!session) return;
-      const chat = views.find("chat") ?? views.preload("chat");
-      views.fire(chat, "loadMessageTitle", { messagegroupsysid: id });
-      views.fire(chat, "loadmessagelist", { messagegroupsysid: id, usersysid: session.login.usersysid });
-      setTimeout(() => views.show(chat, "slide-in-right", 150), TAP_SHOW_DELAY_MS);
+      // The main window preloaded the chat window: it takes the events at once.
+      openView(views, "chat", {
+        now(chat) {
+          views.fire(chat, "loadMessageTitle", { messagegroupsysid: id });
+          views.fire(chat, "loadmessagelist", { messagegroupsysid: id, usersysid: session.login.usersysid });
+        },
+      });
     });
 
   ctx.on("refresh", reload);

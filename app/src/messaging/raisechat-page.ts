@@ -56,6 +56,8 @@ export async function mount(ctx: ViewContext): Promise<void> {
   // Group information keeps its picker as `contactlist`; the quick menu opens a new one.
   const forGroup = ctx.id === "contactlist";
   const page = document.createElement("vellora-raisechat") as MemberPicker;
+  // Group information names the mode with every `showlist`; until then the kept picker has none.
+  if (forGroup) page.mode = "";
   ctx.root.append(page);
   await page.updateComplete;
   const list = page.querySelector("vellora-indexed-list") as IndexedList;

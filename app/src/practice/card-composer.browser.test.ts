@@ -113,6 +113,32 @@ describe("card composer", () => {
     expect(c.fixture.services.platform.dialogs.toasts()).toEqual([]);
   });
 
+  it.each([
+    { name: "a failed draft save keeps the typed text", answer: unreachable("network", "offline"), kept: "没存上的" },
+    { name: "a declined save lets the draft come back", answer: null, kept: "服务器的草稿" },
+  ])("on reopening after Back, $name", async ({ answer, kept }) => {
+    const DATA = JSON.stringify([{ name: "I010", items: ["服务器的草稿"] }]);
+    const c = await composer((s) => {
+      scripted.add("saved");
+      s.gateway.script("APP_KOVAK_GetLastSavedData", ok([lastSaved({ DATA })]));
+      if (answer) {
+        scripted.add("draft");
+        s.gateway.script("APP_KOVAK_SaveDraft", answer);
+      }
+    });
+    await vi.waitFor(() => expect(c.q<HTMLTextAreaElement>('textarea[id="I010"]').value).toBe("服务器的草稿"));
+    c.type("I010", "没存上的");
+    c.fixture.services.platform.dialogs.answerConfirm(answer ? 0 : 1);
+    back();
+    await vi.waitFor(() => expect(hidden()).toBe(true));
+    if (answer) await vi.waitFor(() => expect(c.fixture.services.platform.dialogs.alerts()).toEqual(["network,offline"]));
+    const loads = c.fixture.services.gateway.callsOf("APP_KOVAK_GetLastSavedData").length;
+    c.fixture.manager.fire("sign/kova_sign", "loadData");
+    await vi.waitFor(() => expect(c.fixture.services.gateway.callsOf("APP_KOVAK_GetLastSavedData")).toHaveLength(loads + 1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.q<HTMLTextAreaElement>('textarea[id="I010"]').value).toBe(kept);
+  });
+
   it("saves a draft from its button with the toast, and Back then leaves without asking", async () => {
     const c = await composer();
     c.type("I030", "行");

@@ -143,6 +143,8 @@ export async function mount(ctx: ViewContext): Promise<void> {
   let edits = 0;
   /** A draft save started by Back: a refill waits for it, or it would bring back the old draft. */
   let pendingSave: Promise<unknown> | null = null;
+  /** The last draft save failed: the typed sections are on no server, so a refill keeps them. */
+  let saveFailed = false;
 
   const changed = (): void => {
     contentModified = true;
@@ -171,8 +173,8 @@ export async function mount(ctx: ViewContext): Promise<void> {
     currentSignDate = row.CDT;
     page.header = cardHeader(row.CNAME, row.CCOMP, dayNumber(row.DKCNT, row.todaySign));
     page.footer = signatureLine(signContent, startSignDate, currentSignDate);
-    // Unsaved text (a draft save from Back that failed) is never overwritten by the older draft.
-    const texts = contentModified ? null : sectionTexts(row.DATA);
+    // Text whose draft save failed is never overwritten by the older draft.
+    const texts = saveFailed && contentModified ? null : sectionTexts(row.DATA);
     if (texts) {
       for (const { id } of CARD_SECTIONS) {
         const text = texts[id];
@@ -211,6 +213,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
       params: { UserSysID: session.login.usersysid, b64_Data: EncodeForm() },
       timeout: 8000,
     });
+    saveFailed = answer.kind !== "ok";
     if (answer.kind === "refused") return void (await dialogs.alert(answer.message));
     if (answer.kind === "transport") return void (await dialogs.alert(failureText(answer)));
     if (edits === savedEdits) contentModified = false;
@@ -254,6 +257,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
     if (answer.kind === "refused") return void (await dialogs.alert(answer.message));
     if (answer.kind === "transport") return void (await dialogs.alert(failureText(answer)));
     await dialogs.alert("打卡成功！\n您的打卡数据已自动分享到您设置的所有群组中。", appName);
+    saveFailed = false;
     if (edits === savedEdits) contentModified = false;
     views.hide(ctx.self);
   };

@@ -3,7 +3,7 @@
 import { html } from "lit";
 import { chevronForward } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import type { ViewContext } from "../core/views/types.ts";
+import type { ReceiverId, ViewContext } from "../core/views/types.ts";
 import type { WindowId } from "../core/views/windows.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { PracticeElement, mountElement } from "./practice-element.ts";
@@ -19,8 +19,8 @@ defineIcon();
 interface Entry {
   label: string;
   icon: string;
-  /** The window id: the page's path relative to the pages folder. */
-  target: WindowId;
+  /** The window id: the page's path relative to the pages folder; each takes `loadData`. */
+  target: Extract<WindowId, ReceiverId<"loadData">>;
   /** The card settings page opens without the check. */
   check: boolean;
 }

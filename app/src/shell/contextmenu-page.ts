@@ -1,13 +1,14 @@
 // The context menu: a pop-up that another view fills with its own rows. A row may be a
 // generic link (its attributes say which) and may notify a view of its own choosing.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { linkTarget, type ViewContext, type ViewHandle } from "../core/views/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 
 /** One row: `caption`, `data-*` attributes, and `pageid`/`pageevent` of a view to notify. */
 export type MenuItem = Readonly<Record<string, string>>;
 
-export class ContextMenu extends LitElement {
+export class ContextMenu extends PageElement {
   static override properties = { items: { state: true } };
   declare items: readonly MenuItem[];
   onItem: (item: MenuItem) => void = () => {};
@@ -15,10 +16,6 @@ export class ContextMenu extends LitElement {
   constructor() {
     super();
     this.items = [];
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -34,14 +31,9 @@ export class ContextMenu extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-contextmenu")) customElements.define("vellora-contextmenu", ContextMenu);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform } = ctx;
-  const menu = document.createElement("vellora-contextmenu") as ContextMenu;
-  ctx.root.append(menu);
-  await menu.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: menu } = await mountPage(ctx, "vellora-contextmenu", ContextMenu, TEXT_SIZE_RULES.common);
   let parent: ViewHandle | null = null;
 
   ctx.on("setmenuitems", ({ parentpageid, menuitems }) => {

@@ -1,5 +1,5 @@
 // The main window: header with the active tab's title, the five tab views, the tab bar.
-import { LitElement, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import {
   add,
   chatbubblesOutline,
@@ -13,7 +13,8 @@ import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-ic
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import type { ViewContext, ViewHandle } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { dispatchPushNotice, reloadAfterPushGap } from "./push-dispatcher.ts";
 
 defineButton();
@@ -35,7 +36,7 @@ const DOUBLE_TAP_MS = 350;
 const MENU_DELAY_MS = 150;
 const TRANSPARENT = "rgba(0, 0, 0, 0)";
 
-export class MainWindow extends LitElement {
+export class MainWindow extends PageElement {
   static override properties = {
     title: { state: true },
     active: { state: true },
@@ -79,10 +80,6 @@ export class MainWindow extends LitElement {
     event.preventDefault();
     this.onTab(tab.id);
     this.querySelector<HTMLElement>(`#${tabDomId(tab.id)}`)?.focus();
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -138,17 +135,12 @@ export class MainWindow extends LitElement {
 
 const tabDomId = (tab: TabId): string => `vellora-tab-${tab}`;
 
-if (!customElements.get("vellora-main")) customElements.define("vellora-main", MainWindow);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform } = ctx;
   const { runtime, dialogs } = platform;
   const appNameCn = ctx.config?.APP_NAME_CN ?? "Vellora";
 
-  const main = document.createElement("vellora-main") as MainWindow;
-  ctx.root.append(main);
-  await main.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.index);
+  const { element: main } = await mountPage(ctx, "vellora-main", MainWindow, TEXT_SIZE_RULES.index);
 
   platform.push.onClick((payload) => ctx.enqueue(() => dispatchPushNotice(ctx, "c", payload)));
   platform.push.onReceive((payload) => ctx.enqueue(() => dispatchPushNotice(ctx, "r", payload)));

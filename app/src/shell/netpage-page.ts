@@ -1,13 +1,14 @@
 // The in-app web page viewer: an outside page under the app's own header.
-import { LitElement, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 
 defineSpinner();
 
-export class WebPageViewer extends LitElement {
+export class WebPageViewer extends PageElement {
   static override properties = {
     title: { state: true },
     pageurl: { state: true },
@@ -25,10 +26,6 @@ export class WebPageViewer extends LitElement {
     this.title = "";
     this.pageurl = "";
     this.loaded = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -57,8 +54,6 @@ export class WebPageViewer extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-netpage")) customElements.define("vellora-netpage", WebPageViewer);
-
 /**
  * An outside page keeps its own origin, so it may run as it does in a browser; a page of the
  * app's own origin is framed without it, so that it can never reach the app's storage or
@@ -80,10 +75,7 @@ export function isWebAddress(address: string): boolean {
 }
 
 export async function mount(ctx: ViewContext): Promise<void> {
-  const viewer = document.createElement("vellora-netpage") as WebPageViewer;
-  ctx.root.append(viewer);
-  await viewer.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: viewer } = await mountPage(ctx, "vellora-netpage", WebPageViewer, TEXT_SIZE_RULES.common);
 
   ctx.on("loadnetpage", async ({ title, pageurl }) => {
     viewer.title = title;

@@ -1,9 +1,10 @@
 // The quick menu under the main window's "+" button.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { chatbubblesOutline, helpCircleOutline, personAddOutline, scanOutline } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { linkTarget, type ViewContext } from "../core/views/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 
 defineIcon();
 
@@ -21,12 +22,8 @@ export const QUICK_MENU: readonly QuickMenuEntry[] = [
   { label: "帮助与反馈", icon: helpCircleOutline, target: "pages/me/feedback" },
 ];
 
-export class QuickMenu extends LitElement {
+export class QuickMenu extends PageElement {
   onEntry: (entry: QuickMenuEntry) => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   /** Up and down move between the entries, wrapping round; Home and End go to the ends. */
   private onMenuKey(event: KeyboardEvent): void {
@@ -74,13 +71,8 @@ export class QuickMenu extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-quickmenu")) customElements.define("vellora-quickmenu", QuickMenu);
-
 export async function mount(ctx: ViewContext): Promise<void> {
-  const menu = document.createElement("vellora-quickmenu") as QuickMenu;
-  ctx.root.append(menu);
-  await menu.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: menu } = await mountPage(ctx, "vellora-quickmenu", QuickMenu, TEXT_SIZE_RULES.common);
   menu.onEntry = (entry) =>
     ctx.enqueue(() => {
       try {

@@ -1,5 +1,5 @@
 // The launch view: the login form, automatic login, and the way into the main window.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
@@ -11,7 +11,8 @@ import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { DEFAULT_SAVED_LOGIN, type SavedLogin, type SessionRecord } from "../core/store/records.ts";
 import type { ViewContext } from "../core/views/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { loginFormError } from "./form-checks.ts";
 import { runStartUpdateCheck } from "../core/update/update-check.ts";
 import defaultAvatar from "./default-avatar.png?url";
@@ -34,7 +35,7 @@ const SPLASH_CLOSE_DELAY_MS = 1000;
 const IOS_STALE_SETTINGS_TEXT =
   "首次更新后，苹果手机用户请快速连续按两下home键进入任务管理，结束掉VelloraAPP，然后手工打开应用。";
 
-export class LoginForm extends LitElement {
+export class LoginForm extends PageElement {
   static override properties = {
     account: { state: true },
     password: { state: true },
@@ -57,10 +58,6 @@ export class LoginForm extends LitElement {
     this.password = "";
     this.autologin = false;
     this.busy = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -154,8 +151,6 @@ function inputValue(event: Event): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-if (!customElements.get("vellora-login")) customElements.define("vellora-login", LoginForm);
-
 /** Address of the built-in default avatar, as stored in the session record. */
 export function defaultAvatarAddress(): string {
   return new URL(defaultAvatar, document.baseURI).href;
@@ -181,19 +176,19 @@ export async function mount(ctx: ViewContext): Promise<void> {
     void dialogs.alert("没有网络连接，请开启网络连接后再使用。", appNameCn).then(() => runtime.quit());
   }
 
-  const form = document.createElement("vellora-login") as LoginForm;
-  ctx.root.append(form);
-
+  // The level is stored before the form is sized by it.
   await store.update("sys", (current) => ({ ...current, fontsize: current?.fontsize ?? "standard" }));
 
   const saved: SavedLogin = (await store.load("login")) ?? { ...DEFAULT_SAVED_LOGIN };
-  if (saved.account === "") {
-    runtime.closeSplash();
-  } else {
-    form.account = saved.account;
-    form.password = saved.password;
-    form.autologin = saved.autologin;
-  }
+  const { element: form } = await mountPage(ctx, "vellora-login", LoginForm, TEXT_SIZE_RULES.common, {
+    prepare(created) {
+      if (saved.account === "") return;
+      created.account = saved.account;
+      created.password = saved.password;
+      created.autologin = saved.autologin;
+    },
+  });
+  if (saved.account === "") runtime.closeSplash();
 
   const login = (): Promise<void> => runLogin(ctx, form);
   form.onLogin = () => ctx.enqueue(login);
@@ -211,9 +206,6 @@ export async function mount(ctx: ViewContext): Promise<void> {
       if (choice === 0) runtime.quit();
     });
   });
-
-  await form.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
 
   // Not queued behind an automatic login: the check goes out with the previous start's
   // session record while the login is still waiting for its answers.

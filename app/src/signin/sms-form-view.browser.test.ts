@@ -1,15 +1,17 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initialize } from "@ionic/core/components";
 import "../app.css";
-// Defines <vellora-sms-form>.
-import "./sms-form-view.ts";
-import type { SmsFormView } from "./sms-form-view.ts";
+import { definePageElement } from "../core/views/mount-page.ts";
+import { SMS_FORM_TAG, SmsFormView } from "./sms-form-view.ts";
 
-beforeAll(() => initialize({ mode: "md" }));
+beforeAll(() => {
+  initialize({ mode: "md" });
+  definePageElement(SMS_FORM_TAG, SmsFormView);
+});
 
 describe("SMS form", () => {
   it("keeps the get-code button's width through the count-down", async () => {
-    const view = document.createElement("vellora-sms-form") as SmsFormView;
+    const view = document.createElement(SMS_FORM_TAG) as SmsFormView;
     view.texts = {
       title: "注册",
       fields: [{ key: "phone", label: "手机号", placeholder: "请输入手机号码" }],

@@ -1,6 +1,6 @@
 // The form shared by registration and password reset: a number proven by an SMS code and a
 // new password typed twice. Each page gives its texts and its server call.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
@@ -9,7 +9,8 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import type { CallOutcome } from "../core/gateway/types.ts";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { newPasswordFormError } from "./form-checks.ts";
 import {
   createSmsCodeCheck,
@@ -40,7 +41,7 @@ export interface SmsFormTexts {
 
 export type SmsFormValues = Record<SmsFormField, string>;
 
-export class SmsFormView extends LitElement {
+export class SmsFormView extends PageElement {
   static override properties = {
     texts: { attribute: false },
     values: { state: true },
@@ -59,10 +60,6 @@ export class SmsFormView extends LitElement {
     super();
     this.values = { phone: "", name: "", password: "", confirmation: "", code: "" };
     this.codeButton = { text: GET_CODE_LABEL, disabled: false };
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private set(key: SmsFormField, event: Event): void {
@@ -138,7 +135,7 @@ export class SmsFormView extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-sms-form")) customElements.define("vellora-sms-form", SmsFormView);
+export const SMS_FORM_TAG = "vellora-sms-form";
 
 export interface SmsFormPage {
   texts: SmsFormTexts;
@@ -155,9 +152,9 @@ export interface SmsFormPage {
 export async function mountSmsForm(ctx: ViewContext, page: SmsFormPage): Promise<SmsFormView> {
   const { dialogs } = ctx.platform;
   const appNameCn = ctx.config?.APP_NAME_CN ?? "Vellora";
-  const view = document.createElement("vellora-sms-form") as SmsFormView;
-  view.texts = page.texts;
-  ctx.root.append(view);
+  const { element: view } = await mountPage(ctx, SMS_FORM_TAG, SmsFormView, TEXT_SIZE_RULES.common, {
+    prepare: (created) => (created.texts = page.texts),
+  });
 
   const timers: IntervalTimers = page.timers ?? {
     setInterval: (task, ms) => globalThis.setInterval(() => ctx.enqueue(task), ms),
@@ -242,7 +239,5 @@ export async function mountSmsForm(ctx: ViewContext, page: SmsFormPage): Promise
   view.onSubmit = () => ctx.enqueue(submit);
   view.onBackTap = leave;
   ctx.onBack(leave);
-  await view.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
   return view;
 }

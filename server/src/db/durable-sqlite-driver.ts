@@ -138,32 +138,33 @@ export class DurableSqliteDriver implements Driver {
    * promises: when the connection is free, the statement runs at once. A write resolves once
    * it is durable, as every write does.
    */
-  async run<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
+  run<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
     const waiting = this.#lock();
-    if (waiting) await waiting;
+    return waiting ? waiting.then(() => this.#runHeld<R>(sql, parameters)) : this.#runHeld(sql, parameters);
+  }
+
+  /** The statement of `run`, once the connection is held; releases it. */
+  #runHeld<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
     let rows: R[];
-    let durable: Promise<void> | null = null;
+    const start = performance.now();
     try {
-      const start = performance.now();
-      try {
-        const statement = this.#statements.prepare(sql);
-        if (statement.reader) {
-          rows = statement.all(parameters) as R[];
-        } else {
-          statement.run(parameters);
-          rows = [];
-        }
-      } finally {
-        this.longestQueryMs = Math.max(this.longestQueryMs, performance.now() - start);
+      const statement = this.#statements.prepare(sql);
+      if (statement.reader) {
+        rows = statement.all(parameters) as R[];
+      } else {
+        statement.run(parameters);
+        rows = [];
       }
-    } finally {
-      if (!this.#statements.inTransaction && this.#statements.takeWrites()) {
-        durable = this.#flusher.flush();
-      }
+    } catch (error) {
+      this.#statements.takeWrites();
       this.#unlock();
+      return Promise.reject(error as Error);
+    } finally {
+      this.longestQueryMs = Math.max(this.longestQueryMs, performance.now() - start);
     }
-    if (durable) await durable;
-    return rows;
+    const wrote = !this.#statements.inTransaction && this.#statements.takeWrites();
+    this.#unlock();
+    return wrote ? this.#flusher.flush().then(() => rows) : Promise.resolve(rows);
   }
 
   /** Runs `work` while no query runs; queries asked for meanwhile wait for it. */

@@ -20,10 +20,10 @@ export function prepareQuery<R>(db: Database, text: string): PreparedQuery<R> {
   let n = 0;
   const sql = db.engine === "postgres" ? text.replace(/\?/g, () => `$${++n}`) : text;
   const { kysely, runPrepared } = db;
-  return async (runner, parameters) => {
+  return (runner, parameters) =>
     // Outside a transaction the engine's own way is taken when it has one; a transaction
     // holds its connection, so its queries go through it.
-    if (runPrepared !== undefined && runner === kysely) return runPrepared<R>(sql, parameters);
-    return (await runner.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows;
-  };
+    runPrepared !== undefined && runner === kysely
+      ? runPrepared<R>(sql, parameters)
+      : runner.executeQuery<R>(CompiledQuery.raw(sql, parameters)).then((result) => result.rows);
 }

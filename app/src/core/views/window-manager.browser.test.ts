@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeServices } from "./testing.ts";
-import { linkTarget, type PageLoader, type ViewContext } from "./types.ts";
+import {
+  linkTarget,
+  type PageLoader,
+  type SelfHandle,
+  type ViewContext,
+  type ViewHandle,
+  type WindowManager,
+} from "./types.ts";
 import { createWindowManager, type AppWindowManager } from "./window-manager.ts";
 import { LAUNCH_VIEW_ID } from "./windows.ts";
 
@@ -170,25 +177,25 @@ describe("view lifetime and ids", () => {
 describe("view events", () => {
   it("fires nothing, and reports nothing, at an id without a living view", () => {
     const error = vi.spyOn(console, "error");
-    expect(() => manager.fire("chat", "refresh")).not.toThrow();
+    expect(() => manager.fire("message", "refresh")).not.toThrow();
     expect(() => manager.fire(null, "refresh")).not.toThrow();
     expect(error).not.toHaveBeenCalled();
   });
 
   it("loses an event fired while the page is still loading", async () => {
     let open!: () => void;
-    gates.set("pages/message", new Promise<void>((resolve) => (open = resolve)));
-    const view = manager.preload("message");
+    gates.set("pages/message/chat", new Promise<void>((resolve) => (open = resolve)));
+    const view = manager.preload("chat");
     await settle();
-    const seen: number[] = [];
-    ctxOf("message").on("showmessagecount", (d) => void seen.push(d.count));
-    manager.fire("message", "showmessagecount", { count: 1 });
+    const seen: string[] = [];
+    ctxOf("chat").on("setmessage", (d) => void seen.push(d.content));
+    manager.fire("chat", "setmessage", { content: "1" });
     open();
     await settle();
     expect(view.ready).toBe(true);
-    manager.fire("message", "showmessagecount", { count: 2 });
+    manager.fire("chat", "setmessage", { content: "2" });
     await settle();
-    expect(seen).toEqual([2]);
+    expect(seen).toEqual(["2"]);
   });
 
   it("delivers after the fire call, in order, one handler at a time, past a failing handler", async () => {
@@ -248,7 +255,49 @@ describe("view events", () => {
     await settle();
     expect(seen).toEqual(["a"]);
   });
+
+  it("delivers what a view fires at its own handle", async () => {
+    manager.preload("chat");
+    await settle();
+    const ctx = ctxOf("chat");
+    const seen: string[] = [];
+    ctx.on("setmessage", (d) => void seen.push(d.content));
+    ctx.views.fire(ctx.self, "setmessage", { content: "own" });
+    await settle();
+    expect(seen).toEqual(["own"]);
+  });
 });
+
+/**
+ * Which views an event may be fired at is checked by the type check, not by running: each
+ * `@ts-expect-error` fails the check when the line it marks compiles after all.
+ */
+export function receiverPairs(views: WindowManager, self: SelfHandle, anyView: ViewHandle): void {
+  views.fire("chat", "setmessage", { content: "@张伟 " });
+  views.fire(views.find("chatbody"), "setfooterheight", { height: 60 });
+  // @ts-expect-error: the chat window takes no footer height, its list does
+  views.fire("chat", "setfooterheight", { height: 60 });
+  // @ts-expect-error: nor by its handle
+  views.fire(views.find("chat"), "revokeMessage", { messageGroupSysID: 1 });
+  // A view whose id is any text takes only what every view takes.
+  views.fire(anyView, "fontsizechanged", { fontsize: "large" });
+  // @ts-expect-error: a handle of unknown id
+  views.fire(anyView, "refresh");
+  // Views opened under a link target take the events declared for link views.
+  views.fire(views.find(linkTarget("pages/apps/cbot/index")), "refresh");
+  // @ts-expect-error: a link view takes no conversation
+  views.fire(views.find(linkTarget("pages/apps/cbot/index")), "setmessage", { content: "" });
+  views.fire(views.launch(), "setlogininfo", { userid: "13800000001", password: "x" });
+  // @ts-expect-error: the launch view is reached by its handle only
+  views.fire(LAUNCH_VIEW_ID, "setlogininfo", { userid: "13800000001", password: "x" });
+  // A view may queue any event to itself.
+  views.fire(self, "loadchatinfo", { messagegroupsysid: 1, usersysid: 2 });
+  // A handle of one of several ids: each of them must take the event.
+  const tab = views.find(self.id === "x" ? "message" : "contact");
+  views.fire(tab, "refresh");
+  // @ts-expect-error: "contact" takes no group list refresh
+  views.fire(tab, "refreshgrouplist");
+}
 
 describe("layout", () => {
   it("places a child inside its parent between the offsets, shown and hidden with the parent", async () => {

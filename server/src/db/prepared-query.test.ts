@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestDatabase, testEngines, type TestDatabase } from "../testing/test-database.ts";
+import type { SqliteDatabase } from "./open-sqlite.ts";
+import { prepareQuery } from "./prepared-query.ts";
+
+describe.each(testEngines)("prepared queries on %s", (engine) => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase(engine);
+  });
+  afterAll(() => test.close());
+
+  const companyNames = () =>
+    test.db.kysely.selectFrom("companies").select("name").orderBy("name").execute();
+
+  it("binds every parameter in order, reads and writes", async () => {
+    const insert = prepareQuery<{ id: number }>(
+      test.db,
+      "insert into companies (name, created_at) values (?, ?) returning id",
+    );
+    const byName = prepareQuery<{ id: number; created_at: number }>(
+      test.db,
+      "select id, created_at from companies where name = ? and created_at >= ?",
+    );
+    const [row] = await insert(test.db.kysely, ["甲公司'; drop table companies; --", 1_767_225_600_000]);
+    expect(await byName(test.db.kysely, ["甲公司'; drop table companies; --", 0])).toEqual([
+      { id: row!.id, created_at: 1_767_225_600_000 },
+    ]);
+    expect(await byName(test.db.kysely, ["甲公司'; drop table companies; --", 1_767_225_600_001])).toEqual([]);
+  });
+
+  it("runs inside a transaction as part of it, and waits outside it until it ends", async () => {
+    const insert = prepareQuery(test.db, "insert into companies (name, created_at) values (?, 1)");
+    let outside: Promise<unknown> = Promise.resolve();
+    await expect(
+      test.db.kysely.transaction().execute(async (trx) => {
+        await insert(trx, ["回滚公司"]);
+        // Asked for while the transaction is open: it must neither join nor be undone by it.
+        outside = insert(test.db.kysely, ["独立公司"]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error("roll back");
+      }),
+    ).rejects.toThrow("roll back");
+    await outside;
+    const names = (await companyNames()).map((row) => row.name);
+    expect(names).toContain("独立公司");
+    expect(names).not.toContain("回滚公司");
+  });
+
+  it.runIf(engine === "sqlite")("answers a write outside a transaction once the log is synced", async () => {
+    const db = test.db as SqliteDatabase;
+    const insert = prepareQuery(db, "insert into companies (name, created_at) values (?, 1)");
+    const read = prepareQuery(db, "select name from companies where name = ?");
+    const before = db.stats().syncs;
+    await insert(db.kysely, ["同步公司"]);
+    expect(db.stats().syncs).toBe(before + 1);
+    expect(await read(db.kysely, ["同步公司"])).toEqual([{ name: "同步公司" }]);
+    expect(db.stats().syncs).toBe(before + 1);
+  });
+
+  it("passes a failing statement's error on and frees the connection", async () => {
+    const insert = prepareQuery(test.db, "insert into companies (name, created_at) values (?, 1)");
+    await insert(test.db.kysely, ["重复公司"]);
+    await expect(insert(test.db.kysely, ["重复公司"])).rejects.toThrow();
+    expect((await companyNames()).filter((row) => row.name === "重复公司")).toHaveLength(1);
+  });
+});
