@@ -361,8 +361,9 @@ export async function mount(ctx: ViewContext): Promise<void> {
 
   // ------------------------------------------------------------- sending
 
-  const send = (conversation: number, type: "text" | "image", content: string): void => {
-    const userId = openUser;
+  const send = async (conversation: number, type: "text" | "image", content: string): Promise<void> => {
+    // A text sent before the conversation's first page arrived goes out as the signed-in user.
+    const userId = openUser || ((await ctx.store.load("session"))?.login.usersysid ?? 0);
     void ctx
       .call("M_AddMessageInfo", {
         returnvalue: "0",
@@ -442,9 +443,9 @@ export async function mount(ctx: ViewContext): Promise<void> {
       } else if (choice === 1) {
         if (img) {
           const address = img.getAttribute("src") ?? "";
-          send(record.groupsysid, "image", address.startsWith(fileHeader) ? address.slice(fileHeader.length) : address);
+          void send(record.groupsysid, "image", address.startsWith(fileHeader) ? address.slice(fileHeader.length) : address);
         } else {
-          send(record.groupsysid, "text", text);
+          void send(record.groupsysid, "text", text);
         }
       } else if (choice === 2) {
         const conversation = record.groupsysid;
