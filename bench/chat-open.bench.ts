@@ -5,41 +5,17 @@
 // those and the ten before them.
 //
 // Run: npx tsx bench/chat-open.bench.ts   (needs dist/app: npm run build)
-import { chromium, type Browser, type Page } from "playwright";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { startBuiltServer } from "./built-server.ts";
+import type { Page } from "playwright";
+import { PHONE, signedInPhone, withDemoBrowser } from "./bench-phone.ts";
 
 const GOAL_MS = 200;
 const RUNS = Number(process.env.BENCH_CHAT_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const NEW_PER_RUN = 10;
 const GROUP = "晨曦科技全员群";
-const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
-// Demo users (server/src/demo/demo-data.ts) and the demo password.
+// Demo users (server/src/demo/demo-data.ts).
 const READER = "13800000001";
 const WRITER = "13800000002";
-const PASSWORD = process.env.VELLORA_DEMO_PASSWORD ?? "vellora123";
-
-async function signedIn(browser: Browser, url: string, mobile: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
-  // tsx names the functions it compiles through a helper that the page does not have.
-  await page.addInitScript({ content: "window.__name = (f) => f;" });
-  await page.goto(url);
-  await page.locator('[data-testid="login-account"] input').fill(mobile);
-  await page.locator('[data-testid="login-password"] input').fill(PASSWORD);
-  await page.locator('[data-testid="login-submit"]').click();
-  await page.getByTestId("index-title").waitFor();
-  return page;
-}
 
 /** Posts texts as the page's user, through the gateway the way the app sends them. */
 async function post(page: Page, conversation: number, texts: string[]): Promise<void> {
@@ -123,14 +99,9 @@ async function openOnce(page: Page): Promise<Run> {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH");
-  const server = await startBuiltServer({ VELLORA_DEMO: "1" });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-    const reader = await signedIn(browser, server.url, READER);
-    const writer = await signedIn(browser, server.url, WRITER);
+  await withDemoBrowser(async (browser, url) => {
+    const reader = await signedInPhone(browser, url, READER);
+    const writer = await signedInPhone(browser, url, WRITER);
     await reader.locator("#msggrouplist .vellora-conversation").filter({ hasText: GROUP }).waitFor();
     const conversation = await groupId(reader);
     const cdp = await reader.context().newCDPSession(reader);
@@ -160,10 +131,7 @@ async function main(): Promise<void> {
       `  tap to list shown, with the design's fixed 200 ms before the list is asked and 150 ms before it shows: ` +
         `median ${ms(taps[Math.floor(taps.length / 2)] ?? Number.NaN)}`,
     );
-  } finally {
-    await browser?.close();
-    await server.stop();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -5,17 +5,14 @@
 // else is the real server's. The pinyin tables are loaded by the first load, before the runs.
 //
 // Run: npx tsx bench/friends-list.bench.ts   (needs dist/app: npm run build)
-import { chromium, type Browser, type Page } from "playwright";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { startBuiltServer } from "./built-server.ts";
+import type { Browser, Page } from "playwright";
+import { PHONE, signedInPhone, withDemoBrowser } from "./bench-phone.ts";
 
 const GOAL_MS = 100;
 const RUNS = Number(process.env.BENCH_FRIENDS_RUNS ?? 7);
 const FRIENDS = 2000;
 const CPU_SLOWDOWN = 4;
-const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 const MOBILE = "13800000001";
-const PASSWORD = process.env.VELLORA_DEMO_PASSWORD ?? "vellora123";
 
 const SURNAMES = [..."王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段漕钱汤尹黎易常武乔贺赖龚文单"];
 const GIVEN = [..."伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红鹏辉"];
@@ -29,32 +26,18 @@ function friends(): { C1: number; U1: string; Name: string }[] {
 }
 
 async function signedIn(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
-  await page.addInitScript({ content: "window.__name = (f) => f;" });
   const answer = JSON.stringify({ status: 0, message: "", data: friends() });
-  await page.route("**/api/gateway", async (route) => {
-    if (route.request().postData()?.includes("spname=M_GetContacts")) {
-      await route.fulfill({ status: 200, contentType: "application/json", body: answer });
-    } else {
-      await route.fallback();
-    }
+  const page = await signedInPhone(browser, url, MOBILE, async (page) => {
+    await page.route("**/api/gateway", async (route) => {
+      if (route.request().postData()?.includes("spname=M_GetContacts")) {
+        await route.fulfill({ status: 200, contentType: "application/json", body: answer });
+      } else {
+        await route.fallback();
+      }
+    });
+    // Friend pictures are not what is measured.
+    await page.route("**/files/logo*", (route) => route.fulfill({ status: 404, body: "" }));
   });
-  // Friend pictures are not what is measured.
-  await page.route("**/files/logo*", (route) => route.fulfill({ status: 404, body: "" }));
-  await page.goto(url);
-  await page.locator('[data-testid="login-account"] input').fill(MOBILE);
-  await page.locator('[data-testid="login-password"] input').fill(PASSWORD);
-  await page.locator('[data-testid="login-submit"]').click();
-  await page.getByTestId("index-title").waitFor();
   await page.getByTestId("tab-contact").click();
   await page.locator('[data-testid="page-contact"] .vellora-index-row').first().waitFor();
   return page;
@@ -78,13 +61,8 @@ async function reloadOnce(page: Page): Promise<{ drawn: number; rows: number }> 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH");
-  const server = await startBuiltServer({ VELLORA_DEMO: "1" });
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-    const page = await signedIn(browser, server.url);
+  await withDemoBrowser(async (browser, url) => {
+    const page = await signedIn(browser, url);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     console.log(`Friends list with ${FRIENDS} friends: ${RUNS} reloads, ${PHONE.width}x${PHONE.height} phone, ${CPU_SLOWDOWN}x CPU slowdown`);
@@ -98,10 +76,7 @@ async function main(): Promise<void> {
     const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
     const worst = sorted.at(-1) ?? Number.NaN;
     console.log(`friends list first frame: median ${ms(median)}, worst ${ms(worst)} (goal <= ${GOAL_MS} ms)`);
-  } finally {
-    await browser?.close();
-    await server.stop();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

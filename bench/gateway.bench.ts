@@ -3,8 +3,10 @@
 //   (a) the trivial public procedure C_LoadSettings against a plain route answering the same
 //       JSON with the same headers;
 //   (b) a signed-in procedure that reads the database (session look-up, acting-user rule,
-//       one joined row read through Kysely) against a plain route doing the same session and
-//       row reads with prepared better-sqlite3 statements;
+//       one joined row read, its SQL written once as the server's hot reads are, see
+//       server/src/db/prepared-query.ts) against a plain route doing the same session and
+//       row reads with prepared better-sqlite3 statements; beside it, for comparison only,
+//       the same procedure with its row query built by Kysely's query builder on each call;
 //   (c) both again through a server built the way server/src/main.ts builds it: the shipped
 //       request log level, the rate limiter counting every request.
 // Every request carries what a signed-in phone browser sends: the session cookie, Origin,
@@ -24,6 +26,7 @@ import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import type { Database } from "../server/src/db/database.ts";
 // The servers' modules are imported when a server starts: the load processes run this same
 // file and must start fast and light.
 
@@ -42,6 +45,7 @@ const CONNECTIONS_PER_LOADER = 16;
 const PRODUCTION_RATE_LIMIT = 100_000_000;
 
 const READ_PROCEDURE = "Bench_ReadSignedInUser";
+const BUILT_READ_PROCEDURE = "Bench_ReadSignedInUserBuilt";
 /** The row both sides of (b) read: the signed-in user and the company's name. */
 const USER_ROW_SQL =
   "select users.id as id, users.name as name, companies.name as corp from users" +
@@ -166,26 +170,34 @@ function freePort(): Promise<number> {
 /**
  * The signed-in read of the benchmark: who the session's user is and the company's name,
  * one joined row. Declared through the server's own hook for extra procedures, so it takes
- * the product's path: origin check, session rule, binder, acting-user rule, Kysely.
+ * the product's path: origin check, session rule, binder, acting-user rule, the database.
  */
-async function readProcedureGroup(db: import("../server/src/db/database.ts").Database) {
+async function readProcedureGroup(db: Database) {
   const { int, procedure } = await import("../protocol/wire.ts");
   const { prepareQuery } = await import("../server/src/db/prepared-query.ts");
   const { procedureGroup } = await import("../server/src/gateway/gateway-route.ts");
-  const declarations = {
-    [READ_PROCEDURE]: procedure({
-      auth: "session",
-      actor: "UserSysID",
-      params: { UserSysID: int() },
-      row: { UserSysID: "int", Name: "text", CorpName: "text" },
-    }),
-  };
+  const declaration = procedure({
+    auth: "session",
+    actor: "UserSysID",
+    params: { UserSysID: int() },
+    row: { UserSysID: "int", Name: "text", CorpName: "text" },
+  });
+  const declarations = { [READ_PROCEDURE]: declaration, [BUILT_READ_PROCEDURE]: declaration };
   // Written the way the server's hot reads are (db/prepared-query.ts): the SQL once, the
   // values bound per call; the plain route prepares the same text.
   const userRow = prepareQuery<{ id: number; name: string; corp: string | null }>(db, USER_ROW_SQL);
   return procedureGroup(declarations, {
     [READ_PROCEDURE]: async (_values, ctx) => {
       const [row] = await userRow(ctx.services.db.kysely, [ctx.userId]);
+      return row ? [{ UserSysID: row.id, Name: row.name, CorpName: row.corp ?? "" }] : [];
+    },
+    [BUILT_READ_PROCEDURE]: async (_values, ctx) => {
+      const row = await ctx.services.db.kysely
+        .selectFrom("users")
+        .leftJoin("companies", "companies.id", "users.company_id")
+        .select(["users.id as id", "users.name as name", "companies.name as corp"])
+        .where("users.id", "=", ctx.userId)
+        .executeTakeFirst();
       return row ? [{ UserSysID: row.id, Name: row.name, CorpName: row.corp ?? "" }] : [];
     },
   });
@@ -599,13 +611,15 @@ async function main(): Promise<void> {
     const linesAtStart = countLines(logFile);
 
     const trivial = "spname=C_LoadSettings&returnvalue=1";
-    const read = (server: ServerReady) => `spname=${READ_PROCEDURE}&returnvalue=1&_sp_UserSysID=${server.userId}`;
+    const read = (server: ServerReady, name = READ_PROCEDURE) =>
+      `spname=${name}&returnvalue=1&_sp_UserSysID=${server.userId}`;
     const cases = {
       plainTrivial: { name: "plain Fastify route, C_LoadSettings's answer", server: plain, path: "/plain", body: trivial },
       gatewayTrivial: { name: "gateway C_LoadSettings (log off, no rate limit)", server: gateway, path: "/api/gateway", body: trivial },
       productionTrivial: { name: "gateway C_LoadSettings, production start", server: production, path: "/api/gateway", body: trivial },
       plainRead: { name: "plain Fastify route, signed-in read by hand", server: plain, path: "/plain-read", body: read(plain) },
       gatewayRead: { name: "gateway signed-in read (log off, no rate limit)", server: gateway, path: "/api/gateway", body: read(gateway) },
+      gatewayReadBuilt: { name: "  the same, row query built by Kysely per call", server: gateway, path: "/api/gateway", body: read(gateway, BUILT_READ_PROCEDURE) },
       productionRead: { name: "gateway signed-in read, production start", server: production, path: "/api/gateway", body: read(production) },
     } satisfies Record<string, Case>;
     type CaseId = keyof typeof cases;
@@ -641,17 +655,17 @@ async function main(): Promise<void> {
       if (firstError) console.log(`  first error: ${firstError}`);
     }
 
-    const ratio = (top: CaseId, bottom: CaseId, goal: number, label: string) => {
+    const ratio = (top: CaseId, bottom: CaseId, goal: number | null, label: string) => {
       const perRound = rounds.get(top)!.map((r, i) => r.rps / rounds.get(bottom)![i]!.rps);
       const value = median(perRound);
       const range = `${Math.min(...perRound).toFixed(2)}-${Math.max(...perRound).toFixed(2)}`;
       const failed = [top, bottom].some((id) => rounds.get(id)!.some((r) => r.errors > 0));
-      const verdict = failed ? "not valid: errors" : value >= goal ? "met" : "NOT met";
+      const verdict = failed ? "not valid: errors" : goal !== null && value >= goal ? "met" : "NOT met";
       // Server CPU per request moves less than req/s when other work shares the machine.
       const cpu = median(rounds.get(bottom)!.map((r, i) => r.cpuPerRequest / rounds.get(top)![i]!.cpuPerRequest));
       console.log(
         `${label.padEnd(62)} ${value.toFixed(2)} (rounds ${range}, by CPU per request ${cpu.toFixed(2)})  ` +
-          `goal >= ${goal}: ${verdict}`,
+          (goal === null ? "for comparison only" : `goal >= ${goal}: ${verdict}`),
       );
     };
     console.log("\nRatios (median of the per-round ratios of req/s):");
@@ -659,6 +673,7 @@ async function main(): Promise<void> {
     ratio("gatewayRead", "plainRead", GOALS.signedIn, "(b) signed-in read / plain route with prepared statements");
     ratio("productionRead", "plainRead", GOALS.signedIn, "(c) signed-in read, production start / the same plain route");
     ratio("productionTrivial", "plainTrivial", GOALS.trivial, "(c) C_LoadSettings, production start / plain Fastify route");
+    ratio("gatewayReadBuilt", "plainRead", null, "(b) with the row query built per call / the same plain route");
     const lines = countLines(logFile) - linesAtStart;
     console.log(
       `production start: ${productionRequests} requests wrote ${lines} log lines ` +

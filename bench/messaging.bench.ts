@@ -6,6 +6,8 @@
 //       thread, the server on this one;
 //   (b) M_GetMsgGroup for a user in 200 conversations, with 10 unread messages in each, and
 //       again with ten times as many: the counts are counters, so the two should be alike.
+//       One request at a time over HTTP from a worker thread; the figure with the goal is
+//       the server's time per answer, the client's round trip is printed beside it.
 //
 // Run: npx tsx bench/messaging.bench.ts
 // BENCH_MESSAGING_SECONDS (10) sets the length of (a), BENCH_MESSAGING_RATE (2000) its rate.
@@ -217,6 +219,39 @@ async function addMessageBench() {
 
 // ---- (b) unread counts of 200 conversations ------------------------------------------------
 
+/** One phone asking for its conversation list again and again, one request at a time. */
+const LIST_CLIENT = `
+const { parentPort, workerData } = require("node:worker_threads");
+const http = require("node:http");
+const { port, body, cookie, rounds, warmup } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const headers = { "content-type": "application/x-www-form-urlencoded",
+  "content-length": Buffer.byteLength(body), cookie };
+const times = [];
+const answers = [];
+const once = (i) => new Promise((resolve, reject) => {
+  const started = performance.now();
+  const req = http.request({ host: "127.0.0.1", port, path: "/api/gateway", method: "POST", agent, headers },
+    (res) => {
+      const chunks = [];
+      res.on("data", (chunk) => chunks.push(chunk));
+      res.on("end", () => {
+        const elapsed = performance.now() - started;
+        if (i >= warmup) times.push(elapsed);
+        if (i % 50 === 0) answers.push(Buffer.concat(chunks).toString("utf8"));
+        resolve();
+      });
+    });
+  req.on("error", reject);
+  req.end(body);
+});
+(async () => {
+  for (let i = 0; i < warmup + rounds; i++) await once(i);
+  agent.destroy();
+  parentPort.postMessage({ times, answers });
+})();
+`;
+
 async function unreadListBench() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-list-"));
   const { app, db } = await startServer(dataDir);
@@ -260,37 +295,63 @@ async function unreadListBench() {
       _sp_UserSysID: String(reader!.id),
       _sp_TermType: "APP",
     }).toString();
-    // The answers are read after the timed loop: this process is the client too, and a
-    // client's parsing would leave its garbage in the server's heap, which a phone's does not.
-    const measure = async () => {
-      const times: number[] = [];
-      const answers: string[] = [];
-      for (let i = 0; i < LIST_ROUNDS + 50; i++) {
-        const started = performance.now();
-        const response = await app.inject({
-          method: "POST",
-          url: "/api/gateway",
-          payload,
-          headers: {
-            "content-type": "application/x-www-form-urlencoded",
+    // The server's own time per answer, from the request's arrival to the answer's last byte
+    // handed to the socket (Fastify's reply.elapsedTime).
+    const served: number[] = [];
+    app.addHook("onResponse", (_request, reply, done) => {
+      served.push(reply.elapsedTime);
+      done();
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    // The client is a worker thread with a heap of its own, as a phone is a client of its own:
+    // requested from this thread, the answers' bytes and their parsing would be garbage in
+    // the server's heap (light-my-request decodes every answer into a string).
+    interface ListFigures {
+      p50: number;
+      p99: number;
+      total: number;
+      roundTrip: { p50: number; p99: number };
+    }
+    const measure = () =>
+      new Promise<ListFigures>((resolve, reject) => {
+        served.length = 0;
+        const worker = new Worker(LIST_CLIENT, {
+          eval: true,
+          workerData: {
+            port,
+            body: payload,
             cookie: reader!.cookie,
+            rounds: LIST_ROUNDS,
+            warmup: 50,
           },
         });
-        const elapsed = performance.now() - started;
-        if (i >= 50) times.push(elapsed);
-        if (i % 50 === 0) answers.push(response.body);
-      }
-      // Every answer checked lists the same unread total (nothing is read in between).
-      const totals = new Set(
-        answers.map((body) =>
-          (JSON.parse(body) as { data: Array<{ D: number }> }).data.reduce((sum, row) => sum + row.D, 0),
-        ),
-      );
-      if (totals.size !== 1) throw new Error(`the list answered different unread totals: ${[...totals].join(", ")}`);
-      const [total] = totals;
-      times.sort((a, b) => a - b);
-      return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), total: total ?? -1 };
-    };
+        worker.once("message", (result: { times: number[]; answers: string[] }) => {
+          void worker.terminate();
+          // Every answer checked lists the same unread total (nothing is read in between).
+          const unreadTotal = (body: string) =>
+            (JSON.parse(body) as { data: Array<{ D: number }> }).data.reduce(
+              (sum, row) => sum + row.D,
+              0,
+            );
+          const totals = new Set(result.answers.map(unreadTotal));
+          if (totals.size !== 1) {
+            const seen = [...totals].join(", ");
+            reject(new Error(`the list answered different unread totals: ${seen}`));
+            return;
+          }
+          const trips = result.times.sort((a, b) => a - b);
+          const times = served.slice(50).sort((a, b) => a - b);
+          resolve({
+            p50: percentile(times, 0.5),
+            p99: percentile(times, 0.99),
+            total: [...totals][0]!,
+            roundTrip: { p50: percentile(trips, 0.5), p99: percentile(trips, 0.99) },
+          });
+        });
+        worker.once("error", reject);
+      });
     await addUnread(10);
     const few = await measure();
     await addUnread(90);
@@ -301,8 +362,13 @@ async function unreadListBench() {
     ] as const) {
       console.log(
         `conversation list of ${LIST_CONVERSATIONS} conversations, ${label} ` +
-          `(${figures.total} unread in all): p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, ` +
+          `(${figures.total} unread in all), server time: ` +
+          `p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, ` +
           `goal p99 <= ${LIST_GOAL_MS} ms: ${figures.p99 <= LIST_GOAL_MS ? "met" : "NOT met"}`,
+      );
+      console.log(
+        `  round trip at the client over loopback HTTP: p50 ${ms(figures.roundTrip.p50)}, ` +
+          `p99 ${ms(figures.roundTrip.p99)}`,
       );
     }
     const ratio = many.p99 / few.p99;

@@ -18,27 +18,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import type { FastifyInstance } from "fastify";
 import { PUSH_CHANNEL_PATH, type PushNotice } from "../protocol/push.ts";
-import { buildServer } from "../server/src/app.ts";
-import { openSqlite } from "../server/src/db/open-sqlite.ts";
 import { createPushHub } from "../server/src/push/create-push-hub.ts";
 import type { DeliveringPushHub } from "../server/src/push/delivering-push-hub.ts";
-import { SESSION_COOKIE } from "../server/src/sessions/session-cookie.ts";
-import { loadSettings } from "../server/src/settings/server-settings.ts";
+import { percentile, positiveEnv } from "./bench-figures.ts";
+import { addSignedInUsers, startBenchServer } from "./bench-server.ts";
 
 const CHANNELS = 1000;
 const SUBSCRIPTIONS = 2000;
 const ROUNDS = positiveEnv("BENCH_PUSH_ROUNDS", 30);
 const CHANNEL_GOAL_MS = 50;
 
-function positiveEnv(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const percentile = (sorted: readonly number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 /** A clock that reads the same on every thread. */
 const now = () => performance.timeOrigin + performance.now();
@@ -115,38 +105,6 @@ function phones() {
   return { ask, next, stop: () => worker.postMessage({ kind: "stop" }) };
 }
 
-async function startServer(dataDir: string) {
-  const settings = loadSettings(
-    {
-      VELLORA_DATA_DIR: dataDir,
-      VELLORA_APP_DIR: path.join(dataDir, "no-app"),
-      VELLORA_RATE_LIMIT_PER_MINUTE: "0",
-      VELLORA_PASSWORD_COST: "10",
-    },
-    dataDir,
-  );
-  const db = openSqlite({ dataDir, checkpointSeconds: settings.checkpointSeconds });
-  await db.migrate();
-  const app = await buildServer({ settings, db });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  return { app, db, settings };
-}
-
-async function addUsers(app: FastifyInstance, count: number) {
-  const users: Array<{ id: number; cookie: string }> = [];
-  const at = Date.now();
-  for (let i = 0; i < count; i++) {
-    const row = await app.services.db.kysely
-      .insertInto("users")
-      .values({ mobile: `1390${String(i).padStart(7, "0")}`, name: `用户${i}`, created_at: at })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const token = await app.services.sessions.create(row.id);
-    users.push({ id: row.id, cookie: `${SESSION_COOKIE}=${token}` });
-  }
-  return users;
-}
-
 const noticeFor = (round: string): PushNotice => ({
   title: "全员群",
   content: "张三: 今天下午三点开会",
@@ -155,11 +113,12 @@ const noticeFor = (round: string): PushNotice => ({
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-push-"));
-  const { app, db, settings } = await startServer(dataDir);
+  const { app, db, settings } = await startBenchServer(dataDir);
+  await app.listen({ host: "127.0.0.1", port: 0 });
   const side = phones();
   try {
     // ---- (a) live channels ----
-    const users = await addUsers(app, Math.max(CHANNELS, SUBSCRIPTIONS));
+    const users = await addSignedInUsers(app, Math.max(CHANNELS, SUBSCRIPTIONS), (i) => `1390${String(i).padStart(7, "0")}`);
     const channelUsers = users.slice(0, CHANNELS);
     const { port } = app.server.address() as AddressInfo;
     await side.ask(

@@ -1,23 +1,11 @@
 // The applications tab and the number assistant against a server with the demo data: the
 // demo company 晨曦科技有限公司 has five staff records in two departments.
-import { expect, test as base } from "./support/fixtures.ts";
-import { startOwnServer } from "./support/own-server.ts";
+import { expect } from "./support/fixtures.ts";
+import { testOnOwnServer } from "./support/own-server.ts";
 import { AppListPage } from "./pages/app-list-page.ts";
 import { CbotPage } from "./pages/cbot-page.ts";
 
-const test = base.extend<{ ownServer: void }>({
-  ownServer: [
-    async ({}, use) => {
-      const server = await startOwnServer({ VELLORA_DEMO: "1" });
-      try {
-        await use();
-      } finally {
-        await server.stop();
-      }
-    },
-    { auto: true },
-  ],
-});
+const test = testOnOwnServer({ VELLORA_DEMO: "1" });
 
 test("lists the granted sub-apps, checks the test entry only, and imports the staff directory", async ({
   login,

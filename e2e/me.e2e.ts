@@ -174,6 +174,17 @@ test("an avatar picked, cropped and uploaded shows on the me page", async ({ pag
   expect((await (await uploaded).json()) as unknown).toMatchObject({ status: 0, data: [{ A: "Y" }] });
   await expect(me.logo).toBeHidden();
   await expect(me.me.getByTestId("me-avatar")).toHaveAttribute("src", /\/files\/[0-9a-f]{32}\.jpg$/);
+
+  // The own QR card carries the new picture, the code and the hint for the one who scans it.
+  await me.details.getByRole("button", { name: "二维码名片" }).click();
+  const card = page.getByTestId("page-userqrcode");
+  await expect(card).toBeVisible();
+  await expect(card.getByRole("img", { name: "用户二维码" })).toHaveAttribute("src", /\?url=.+\/u\/\d+$/);
+  await expect(card.locator("img").first()).toHaveAttribute("src", /\/files\/[0-9a-f]{32}\.jpg$/);
+  await expect(card.getByTestId("qr-hint")).toHaveText(
+    "提示：用Vellora“扫一扫”此二维码，可以添加好友。用浏览器或其他二维码扫描工具扫描，可以获取VelloraAPP(安卓版)下载地址。",
+  );
+  await me.expectAccessible();
 });
 
 test("the about view leads to the help topics and to feedback", async ({ page, login, newPhone }) => {

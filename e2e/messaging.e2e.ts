@@ -1,9 +1,10 @@
 // Two people chatting on two phones: each signed in in a browser context of its own at phone
 // size, against the real server; the group they share is seeded into its database.
 import sharp from "sharp";
-import type { Browser, BrowserContextOptions, Page, TestInfo } from "@playwright/test";
-import { expect, test as base } from "./support/fixtures.ts";
-import { startOwnServer } from "./support/own-server.ts";
+import type { Browser, Page, TestInfo } from "@playwright/test";
+import { anotherPhone } from "./support/another-phone.ts";
+import { expect } from "./support/fixtures.ts";
+import { testOnOwnServer } from "./support/own-server.ts";
 import { ChatWindowPage } from "./pages/chat-window-page.ts";
 import { ConversationListPage } from "./pages/conversation-list-page.ts";
 import { LoginPage } from "./pages/login-page.ts";
@@ -14,19 +15,7 @@ import { seedGroup, seedJoinRequest, seedMessages } from "./support/seed-messagi
 const PASSWORD = "secret12";
 
 // Each test seeds the database beside a server no other test uses.
-const test = base.extend<{ ownServer: void }>({
-  ownServer: [
-    async ({}, use) => {
-      const server = await startOwnServer();
-      try {
-        await use();
-      } finally {
-        await server.stop();
-      }
-    },
-    { auto: true },
-  ],
-});
+const test = testOnOwnServer();
 
 interface Phone {
   page: Page;
@@ -51,23 +40,6 @@ async function signIn(page: Page, mobile: string): Promise<Phone> {
   return phone;
 }
 
-/** Another phone of the same kind as the test's project. */
-async function anotherPhone(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const use = testInfo.project.use;
-  const options: BrowserContextOptions = {
-    viewport: use.viewport,
-    userAgent: use.userAgent,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    serviceWorkers: "block",
-  };
-  const context = await browser.newContext(options);
-  return context.newPage();
-}
-
 /** Two fresh users sharing a new group; answers the group's name. */
 async function twoMembers(newPhone: () => string, extra: string[] = []): Promise<{ a: string; b: string; group: string; groupId: number }> {
   const a = newPhone();
@@ -80,15 +52,20 @@ async function twoMembers(newPhone: () => string, extra: string[] = []): Promise
   return { a, b, group, groupId };
 }
 
-test("a text reaches the open chat at once, and unread badges follow the reading on every phone", async ({ page, browser, newPhone }, testInfo) => {
+/** The two members of a new group signed in, each on a phone of its own, both in its chat. */
+async function chattingPair(page: Page, browser: Browser, newPhone: () => string, testInfo: TestInfo) {
   const { a, b, group } = await twoMembers(newPhone);
   const phoneA = await signIn(page, a);
   const phoneB = await signIn(await anotherPhone(browser, testInfo), b);
-
   await phoneB.list.open(group);
   await phoneB.chat.expectOpen(`${group}(2)`);
   await phoneA.list.open(group);
   await phoneA.chat.expectOpen(`${group}(2)`);
+  return { b, group, phoneA, phoneB };
+}
+
+test("a text reaches the open chat at once, and unread badges follow the reading on every phone", async ({ page, browser, newPhone }, testInfo) => {
+  const { b, group, phoneA, phoneB } = await chattingPair(page, browser, newPhone, testInfo);
   await phoneA.chat.expectAccessible();
 
   await phoneA.chat.say("大家好，今天开会");
@@ -156,13 +133,7 @@ test("history comes in front on a pull-down", async ({ page, newPhone }) => {
 });
 
 test("a picture reaches the other member, and a revoke reloads the other's open chat", async ({ page, browser, newPhone }, testInfo) => {
-  const { a, b, group } = await twoMembers(newPhone);
-  const phoneA = await signIn(page, a);
-  const phoneB = await signIn(await anotherPhone(browser, testInfo), b);
-  await phoneB.list.open(group);
-  await phoneB.chat.expectOpen(`${group}(2)`);
-  await phoneA.list.open(group);
-  await phoneA.chat.expectOpen(`${group}(2)`);
+  const { group, phoneA, phoneB } = await chattingPair(page, browser, newPhone, testInfo);
 
   const photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#d94f3d" } }).jpeg().toBuffer();
   const chooser = page.waitForEvent("filechooser");

@@ -2,9 +2,10 @@
 // and commits it; the other member of the receiver group sees it in the share circle and in
 // the group chat, likes and comments it, and the writer sees both; the attendance report of
 // today shows who has committed.
-import type { Browser, BrowserContextOptions, Page, TestInfo } from "@playwright/test";
-import { expect, test as base } from "./support/fixtures.ts";
-import { startOwnServer } from "./support/own-server.ts";
+import type { Page } from "@playwright/test";
+import { anotherPhone } from "./support/another-phone.ts";
+import { expect } from "./support/fixtures.ts";
+import { testOnOwnServer } from "./support/own-server.ts";
 import { LoginPage } from "./pages/login-page.ts";
 import { MainWindowPage } from "./pages/main-window-page.ts";
 import { PracticePage } from "./pages/practice-page.ts";
@@ -15,19 +16,7 @@ import { seedGroup } from "./support/seed-messaging.ts";
 
 const PASSWORD = "secret12";
 
-const test = base.extend<{ ownServer: void }>({
-  ownServer: [
-    async ({}, use) => {
-      const server = await startOwnServer();
-      try {
-        await use();
-      } finally {
-        await server.stop();
-      }
-    },
-    { auto: true },
-  ],
-});
+const test = testOnOwnServer();
 
 async function signIn(page: Page, mobile: string): Promise<PracticePage> {
   const login = new LoginPage(page);
@@ -35,22 +24,6 @@ async function signIn(page: Page, mobile: string): Promise<PracticePage> {
   await login.signIn(mobile, PASSWORD);
   await new MainWindowPage(page).expectShown();
   return new PracticePage(page);
-}
-
-async function anotherPhone(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const use = testInfo.project.use;
-  const options: BrowserContextOptions = {
-    viewport: use.viewport,
-    userAgent: use.userAgent,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    serviceWorkers: "block",
-  };
-  const context = await browser.newContext(options);
-  return context.newPage();
 }
 
 /** Today in the phones' time zone, which is the server's too. */

@@ -4,12 +4,12 @@
 //
 //   npm run bench -- --only gateway,db-writes   just those (bench/<name>.bench.ts)
 //   npm run bench -- --quick                    shorter runs: fewer rounds, 10 s of writes
-import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuilt } from "./build-needed.mjs";
 import { ensureInstalled } from "./install-needed.mjs";
+import { runCommand } from "./run-command.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 /** Server figures first, the browser ones last; any other bench after these, by name. */
@@ -73,42 +73,7 @@ function rank(name) {
  * @returns {Promise<number>}
  */
 function runBench(name, env, onLine) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join("bench", `${name}.bench.ts`)], {
-      cwd: root,
-      env,
-      stdio: ["inherit", "pipe", "inherit"],
-    });
-    let pending = "";
-    child.stdout.on("data", (chunk) => {
-      process.stdout.write(chunk);
-      pending += chunk.toString();
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) onLine(line);
-    });
-    /** @param {NodeJS.Signals} signal */
-    const forward = (signal) => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    };
-    const onInt = () => forward("SIGINT");
-    const onTerm = () => forward("SIGTERM");
-    process.on("SIGINT", onInt);
-    process.on("SIGTERM", onTerm);
-    const unlisten = () => {
-      process.off("SIGINT", onInt);
-      process.off("SIGTERM", onTerm);
-    };
-    child.on("error", (error) => {
-      unlisten();
-      reject(error);
-    });
-    child.on("close", (code, signal) => {
-      unlisten();
-      if (pending) onLine(pending);
-      resolve(code ?? (signal === "SIGINT" ? 130 : signal === "SIGTERM" ? 143 : 1));
-    });
-  });
+  return runCommand(join(root, "node_modules", ".bin", "tsx"), [join("bench", `${name}.bench.ts`)], { cwd: root, env, onLine });
 }
 
 /**

@@ -1,10 +1,8 @@
 // The friends tab: three fixed entries, then the friends grouped by the pinyin initial of
 // their names in an indexed list. Every load asks the server again and rebuilds the groups;
 // a later answer replaces an earlier one, whatever order they arrive in.
-import { html } from "lit";
-import { LitElement } from "lit";
-import type { ViewContext } from "../core/views/types.ts";
-import { linkTarget } from "../core/views/types.ts";
+import { LitElement, html } from "lit";
+import { linkTarget, type ViewContext } from "../core/views/types.ts";
 import type { RowFor } from "../core/gateway/types.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { groupByInitial, loadPinyin, type IndexGroup, type PinyinConverter } from "../core/pinyin/contact-index.ts";

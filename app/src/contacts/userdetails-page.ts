@@ -3,8 +3,7 @@
 // applied only while its friend is still the one shown, so a late answer never puts the
 // previous friend on screen while "删除好友" would act on the new one.
 import { LitElement, html } from "lit";
-import type { ViewContext } from "../core/views/types.ts";
-import { linkTarget } from "../core/views/types.ts";
+import { linkTarget, type ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import unknownUser from "./images/unknowuser.svg?url";

@@ -60,3 +60,17 @@ export function acceptableSelection(s: Selection, width: number, height: number)
     s.y + s.height <= height
   );
 }
+
+/**
+ * The square the crop box takes instead of a proposed one it cannot keep: its side held to
+ * 60..200 px and the square moved back inside the picture. A selection drawn on a picture
+ * without one grows from nothing, so its first steps are below 60 px; taking them as 60 px
+ * lets it grow. Null when no 60 px square fits the picture.
+ */
+export function fitSelection(s: Selection, width: number, height: number): Selection | null {
+  const side = Math.min(MAX_SIDE, Math.max(MIN_SIDE, s.width, s.height));
+  if (side > width || side > height) return null;
+  const x = Math.min(Math.max(0, s.x), width - side);
+  const y = Math.min(Math.max(0, s.y), height - side);
+  return { x, y, width: side, height: side };
+}

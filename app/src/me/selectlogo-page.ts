@@ -1,6 +1,7 @@
 // The avatar: a photo or a gallery picture, a square chosen with the crop box (60 to 200
 // display pixels), uploaded as a JPEG cut from the picture as displayed.
 import { LitElement, html } from "lit";
+import { qrCode } from "ionicons/icons";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
@@ -8,6 +9,7 @@ import { userLogoUpload } from "../../../protocol/endpoints.ts";
 import {
   INITIAL_SELECTION,
   acceptableSelection,
+  fitSelection,
   previewBox,
   zoomedWidth,
   type PreviewBox,
@@ -67,6 +69,7 @@ export class SelectLogo extends LitElement {
             <p class="vellora-me-name" data-text="content">${this.name}</p>
             <p data-text="content">用户编号:${this.userId}</p>
           </span>
+          <ion-icon .icon=${qrCode} aria-hidden="true"></ion-icon>
         </div>
         <div class="vellora-logo-buttons">
           <button type="button" data-testid="logo-gallery" @click=${() => this.onPick("gallery")}>选择头像</button>
@@ -119,6 +122,14 @@ function loadCropper(): Promise<void> {
   return cropperReady;
 }
 
+/** The one method of Cropper.js's selection element this view calls. */
+interface CropperSelectionElement {
+  $change(x: number, y: number, width: number, height: number): unknown;
+}
+
+const sameSelection = (a: Selection, b: Selection): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 /** Binds a crop box to the picture shown `width` px wide, optionally with a first selection. */
 async function bindCropBox(
   host: HTMLElement,
@@ -166,6 +177,11 @@ async function bindCropBox(
     const next = (event as CustomEvent<Selection>).detail;
     if (!acceptableSelection(next, width, height)) {
       event.preventDefault();
+      // Take the nearest square it can keep, so that a selection drawn from nothing grows.
+      const fitted = fitSelection(next, width, height);
+      if (fitted && selectionEl && !sameSelection(fitted, read())) {
+        (selectionEl as unknown as CropperSelectionElement).$change(fitted.x, fitted.y, fitted.width, fitted.height);
+      }
       return;
     }
     onChange(next, { width, height });

@@ -6,6 +6,10 @@ import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
 import { qrContent } from "../../../protocol/procedures/contacts.ts";
 
+/** What the card is for, for the one who scans it and for the one who shows it. */
+export const QR_CARD_HINT =
+  "提示：用Vellora“扫一扫”此二维码，可以添加好友。用浏览器或其他二维码扫描工具扫描，可以获取VelloraAPP(安卓版)下载地址。";
+
 export class UserQrCard extends LitElement {
   static override properties = { picture: { state: true }, name: { state: true }, userId: { state: true }, code: { state: true } };
   declare picture: string;
@@ -41,6 +45,7 @@ export class UserQrCard extends LitElement {
           ${this.code
             ? html`<img src=${this.code} alt="用户二维码" width="200" style="display:block;width:200px;height:auto;margin:30px auto" />`
             : ""}
+          <p style="margin:0;color:#5f6570;line-height:1.6" data-text="content" data-testid="qr-hint">${QR_CARD_HINT}</p>
         </div>
       </div>
     </div>`;

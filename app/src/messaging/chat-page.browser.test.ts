@@ -78,6 +78,7 @@ describe("opening a conversation", () => {
     expect(title()).toBe("待办事项");
     expect(q(".vellora-chat-bar").hidden).toBe(true);
     expect(q(".vellora-chat-info").hidden).toBe(true);
+    expect(q(".vellora-chat-info").checkVisibility()).toBe(false);
     expect(bodyLayer().style.bottom).toBe("0px");
     expect(all(".vellora-system").map((s) => s.textContent)).toEqual(["欢迎"]);
   });
@@ -290,6 +291,8 @@ describe("the message list", () => {
         s.gateway.script("RevokeMessage", ok());
       },
     );
+    // A thumbnail stays small however wide the bubble may grow.
+    expect(getComputedStyle(q("img.vellora-thumb")).maxWidth).toBe("100px");
     const { dialogs, clipboard } = services.platform;
     dialogs.answerActionSheet(0, 1, 1, 2);
     longTap(all(".vellora-bubble")[0]!);
@@ -362,6 +365,24 @@ describe("the message list", () => {
     await vi.waitFor(() => expect(services.gateway.callsOf("M_GetManageFront")).toHaveLength(3));
     await new Promise((r) => setTimeout(r, 50));
     expect(bubbles()).toEqual(["旧", "新"]);
+  });
+
+  it("stays at the bottom when a picture loads after drawing, but not after the user scrolled up", async () => {
+    await listOf([...Array.from({ length: 12 }, () => messageRow()), messageRow({ D2: "image", D1: "pic.jpg" })]);
+    const scroller = q(".vellora-chatbody");
+    const img = q<HTMLImageElement>("img.vellora-thumb");
+    const fromBottom = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    await vi.waitFor(() => expect(fromBottom()).toBeLessThan(8));
+    const loaded = (height: string) => {
+      img.style.height = height;
+      img.dispatchEvent(new Event("load"));
+    };
+    loaded("400px");
+    expect(fromBottom()).toBeLessThan(8);
+    scroller.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 50));
+    loaded("600px");
+    expect(scroller.scrollTop).toBe(0);
   });
 
   it("empties the to-do list on an empty latest answer", async () => {

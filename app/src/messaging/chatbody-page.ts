@@ -402,6 +402,24 @@ export async function mount(ctx: ViewContext): Promise<void> {
   });
   window.addEventListener("resize", scrollToBottom);
 
+  // A picture grows the list when it has loaded, after the list was scrolled down: a list
+  // that stood at its bottom then stays there, so that a new picture is seen whole.
+  let atBottom = true;
+  list.addEventListener(
+    "scroll",
+    () => {
+      const { scroller } = list;
+      atBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 8;
+    },
+    { capture: true, passive: true },
+  );
+  const keepBottom = (event: Event) => {
+    if (atBottom && event.target instanceof HTMLImageElement) scrollToBottom();
+  };
+  // A picture that cannot be loaded changes its size too (to its alternative text).
+  list.addEventListener("load", keepBottom, { capture: true });
+  list.addEventListener("error", keepBottom, { capture: true });
+
   // ------------------------------------------------------------- taps
 
   list.onBubbleTap = (record) =>

@@ -1,35 +1,18 @@
 // Every payload of the corpora through every path that draws message content: a text, a
 // markup item, an approval item, a sender's name, a conversation's name and the list preview.
 // Nothing may run, and nothing able to run may be left in the page.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initialize } from "@ionic/core/components";
 import { ok } from "../core/views/testing.ts";
 import { messageRow, startChat, type ChatFixture } from "./chat-fixture.ts";
-import dompurifyFixtures from "./testdata/dompurify-fixtures.json";
-import payloadsAllTheThings from "./testdata/payloads-all-the-things.json";
+import { recordScriptRuns, xssPayloads as payloads } from "../testdata/xss-payloads.ts";
 
-const payloads: string[] = [...new Set([...dompurifyFixtures, ...payloadsAllTheThings])];
-
-declare global {
-  interface Window {
-    __xssRuns?: string[];
-  }
-}
-
-const runs: string[] = [];
-const saved = { alert: window.alert, confirm: window.confirm, prompt: window.prompt, print: window.print };
+// What the payloads call when they run; each call is one script execution.
+const runs = recordScriptRuns();
 
 beforeAll(() => {
   initialize({ mode: "md" });
-  // What the payloads call when they run; each call is one script execution.
-  window.__xssRuns = runs;
-  window.alert = (m?: unknown) => void runs.push(`alert ${String(m)}`);
-  window.confirm = (m?: unknown) => (runs.push(`confirm ${String(m)}`), false);
-  window.prompt = (m?: unknown) => (runs.push(`prompt ${String(m)}`), null);
-  window.print = () => void runs.push("print");
 });
-
-afterAll(() => Object.assign(window, saved));
 
 let running: ChatFixture | null = null;
 afterEach(() => {

@@ -38,8 +38,22 @@ export function attendanceChartOption(lists: StatusLists): Record<string, unknow
     title: { text: "打卡出勤统计", show: false },
     legend: { top: 15, data: ["已打卡人数", "未打卡人数"] },
     tooltip: { trigger: "item", formatter: "{b}<br/>{a}:{c}人" },
-    grid: { left: 40, right: 16, top: 50, bottom: 80 },
-    xAxis: { type: "category", data: lists.groupNames, axisLabel: { interval: 0, rotate: -30 } },
+    // The rotated group names stay inside the grid's box, which ends above the zoom slider;
+    // a long name is cut short there (the tooltip and the detail block show it whole), so
+    // the bars keep their height.
+    grid: {
+      left: 16,
+      right: 16,
+      top: 50,
+      bottom: 40,
+      outerBoundsMode: "same",
+      outerBoundsContain: "axisLabel",
+    },
+    xAxis: {
+      type: "category",
+      data: lists.groupNames,
+      axisLabel: { interval: 0, rotate: -30, width: 96, overflow: "truncate" },
+    },
     yAxis: { type: "value" },
     dataZoom: [
       { type: "inside", xAxisIndex: 0, start: 0, end: 100 },

@@ -131,7 +131,7 @@ describe("card composer", () => {
     c.fixture.services.platform.dialogs.answerConfirm(answer ? 0 : 1);
     back();
     await vi.waitFor(() => expect(hidden()).toBe(true));
-    if (answer) await vi.waitFor(() => expect(c.fixture.services.platform.dialogs.alerts()).toEqual(["network,offline"]));
+    if (answer) await vi.waitFor(() => expect(c.fixture.services.platform.dialogs.alerts()).toEqual(["网络连接失败,offline"]));
     const loads = c.fixture.services.gateway.callsOf("APP_KOVAK_GetLastSavedData").length;
     c.fixture.manager.fire("sign/kova_sign", "loadData");
     await vi.waitFor(() => expect(c.fixture.services.gateway.callsOf("APP_KOVAK_GetLastSavedData")).toHaveLength(loads + 1));
@@ -168,7 +168,7 @@ describe("card composer", () => {
 
   it.each([
     { name: "a refusal", answer: refused("今日已关闭"), alert: "今日已关闭" },
-    { name: "a connection failure", answer: unreachable("timeout", "8000ms"), alert: "timeout,8000ms" },
+    { name: "a connection failure", answer: unreachable("timeout", "8000ms"), alert: "请求超时,8000ms" },
   ])("keeps the form on $name of the commit", async ({ answer, alert }) => {
     const c = await composer((s) => void s.gateway.script("APP_KOVAK_Commit", answer));
     c.type("I010", "留着");

@@ -127,6 +127,25 @@ describe("attendance report", () => {
     expect(root.querySelector(".vellora-attendance")?.textContent).toContain("2026-01-02出勤状况");
   });
 
+  it("asks nothing while the date field holds no date, and keeps what it showed", async () => {
+    running = await startPractice({
+      prepare: (s) => {
+        s.gateway.script("APP_KOVAK_RptGetChuQinStatus", ok([{ Name: "一组", MGroupSysID: 5, WDKCount: 1, YDKCount: 0 }]));
+        s.gateway.script("APP_KOVAK_RptGetNoSignList", ok([{ NAME: "李娜", UserSysID: 8, SDT: "0" }]));
+      },
+    });
+    const root = await openReady(running, "sign/kova_rpt_chuqinstatus");
+    await vi.waitFor(() => expect(root.querySelector(".vellora-attendance b")?.textContent).toBe("一组"));
+    const asked = running.services.gateway.callsOf("APP_KOVAK_RptGetChuQinStatus").length;
+    const field = root.querySelector<HTMLInputElement>("#targetDate")!;
+    field.value = "";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(running.services.gateway.callsOf("APP_KOVAK_RptGetChuQinStatus")).toHaveLength(asked);
+    expect(running.services.platform.dialogs.alerts()).toEqual([]);
+    expect(root.querySelector(".vellora-attendance")?.textContent).toContain(`${yesterday}出勤状况`);
+  });
+
   it("toasts when the user has no receiver groups", async () => {
     running = await startPractice({ prepare: (s) => s.gateway.script("APP_KOVAK_RptGetChuQinStatus", ok([])) });
     await openReady(running, "sign/kova_rpt_chuqinstatus");

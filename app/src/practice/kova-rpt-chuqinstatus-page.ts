@@ -140,7 +140,11 @@ export async function mount(ctx: ViewContext): Promise<void> {
   };
 
   page.onMove = move;
-  page.onDate = () => ctx.enqueue(loadData);
+  // A field emptied or half typed holds no date yet: asking for it would only bring the
+  // server's refusal of an empty parameter.
+  page.onDate = () => {
+    if (shiftDate(fieldDate(), 0) !== null) ctx.enqueue(loadData);
+  };
   page.onBackTap = () => views.back();
   ctx.on("loadData", loadData);
   ctx.on("refresh", loadData);

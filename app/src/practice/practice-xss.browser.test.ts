@@ -3,34 +3,20 @@
 // server might hold, the writer's name, likes, comments and replies in the feed, the preview
 // and the composer's header, footer and sections. Nothing may run, and nothing able to run
 // may be left in the page.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initialize } from "@ionic/core/components";
 import { ok } from "../core/views/testing.ts";
 import { CARD_SECTIONS, Decode, EncodeData, cardHeader } from "../../../protocol/card-format.ts";
 import { lastSaved, openReady, param, startPractice, type PracticeFixture } from "./practice-fixture.ts";
 import type { CardRow } from "./card-feed.ts";
 import type { CommentRow } from "./comment-footer.ts";
-// The corpora are test data kept beside the message paths' test, not a view.
-// oxlint-disable-next-line no-restricted-imports
-import dompurifyFixtures from "../messaging/testdata/dompurify-fixtures.json";
-// oxlint-disable-next-line no-restricted-imports
-import payloadsAllTheThings from "../messaging/testdata/payloads-all-the-things.json";
+import { recordScriptRuns, xssPayloads as payloads } from "../testdata/xss-payloads.ts";
 
-const payloads: string[] = [...new Set([...dompurifyFixtures, ...payloadsAllTheThings])];
-
-const runs: string[] = [];
-const saved = { alert: window.alert, confirm: window.confirm, prompt: window.prompt, print: window.print };
+const runs = recordScriptRuns();
 
 beforeAll(() => {
   initialize({ mode: "md" });
-  (window as unknown as { __xssRuns: string[] }).__xssRuns = runs;
-  window.alert = (m?: unknown) => void runs.push(`alert ${String(m)}`);
-  window.confirm = (m?: unknown) => (runs.push(`confirm ${String(m)}`), false);
-  window.prompt = (m?: unknown) => (runs.push(`prompt ${String(m)}`), null);
-  window.print = () => void runs.push("print");
 });
-
-afterAll(() => Object.assign(window, saved));
 
 let running: PracticeFixture | null = null;
 afterEach(() => {

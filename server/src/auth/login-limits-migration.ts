@@ -1,11 +1,13 @@
 // The login limits by (number, address) pair, number and address, with tries in flight
 // counted; and device rows tied to the session that registered them.
-import type { Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
+import type { Engine } from "../db/migrations.ts";
+import { type AnyDb, schemaColumns } from "../db/schema-columns.ts";
 
-export function loginLimitsMigration(engine: "sqlite" | "postgres"): Migration {
-  const time = engine === "sqlite" ? "integer" : "bigint";
+export function loginLimitsMigration(engine: Engine): Migration {
+  const { time } = schemaColumns(engine);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: AnyDb) {
       // Its counts are short-lived; the new table starts empty.
       await db.schema.dropTable("login_throttle").execute();
       await db.schema

@@ -1,24 +1,8 @@
-// Friendships, groups and calls of the contacts tests, on top of the messaging fixture.
+// The to-do items and calls of the contacts tests, on top of the messaging fixture.
 import type { FastifyInstance } from "fastify";
-import {
-  callAs,
-  opening,
-  type MessageRowData,
-  type TestUser,
-} from "../messaging/messaging-fixture.ts";
+import { opening, type MessageRowData } from "../messaging/messaging-fixture.ts";
 import type { Answer } from "../testing/test-server.ts";
-
-/** Makes two users friends straight in the database, both ways. */
-export async function befriend(app: FastifyInstance, a: TestUser, b: TestUser): Promise<void> {
-  const now = app.services.clock.now();
-  await app.services.db.kysely
-    .insertInto("friendships")
-    .values([
-      { user_id: a.id, friend_id: b.id, created_at: now },
-      { user_id: b.id, friend_id: a.id, created_at: now },
-    ])
-    .execute();
-}
+import { callAs, type TestUser } from "../testing/test-users.ts";
 
 /** The pending approval items of the user's to-do conversation. */
 export async function approvals(app: FastifyInstance, user: TestUser): Promise<MessageRowData[]> {

@@ -1,18 +1,15 @@
 // The schema of the contacts area: the settings of a group that the messaging tables do not
 // hold (open access, the two display switches, the description).
-import type { Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
 import type { Engine } from "../db/migrations.ts";
-
-type AnyDb = Kysely<any>;
+import { type AnyDb, keyOf } from "../db/schema-columns.ts";
 
 export function contactsMigration(_engine: Engine): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable("group_settings")
-        .addColumn("conversation_id", "integer", (c) =>
-          c.primaryKey().references("conversations.id").onDelete("cascade"),
-        )
+        .addColumn("conversation_id", "integer", keyOf("conversations.id"))
         // Closed by default: a scanned code alone never lets a stranger in.
         .addColumn("open_access", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("show_nicknames", "integer", (c) => c.notNull().defaultTo(0))

@@ -6,10 +6,10 @@ import {
   QRCODE_TEXT_MAX,
 } from "../../../protocol/procedures/contacts.ts";
 import { Status } from "../gateway/envelope.ts";
-import { addGroup, addUser, recordPushes } from "../messaging/messaging-fixture.ts";
-import type { RecordedPush } from "../messaging/recording-push-hub.ts";
 import { testEngines } from "../testing/test-database.ts";
 import { postForm, startTestServer, type TestServer } from "../testing/test-server.ts";
+import { addGroup, addUser } from "../testing/test-users.ts";
+import { useTestServer } from "../testing/use-test-server.ts";
 import { ContactsTexts } from "./contacts-texts.ts";
 import { QR_PAGES_PER_MINUTE, qrTextOf } from "./contacts-routes.ts";
 import { GROUP_LOGO_SIZE, tileLayout } from "./group-logo.ts";
@@ -78,18 +78,12 @@ describe("the pages of a QR code's address, opened again and again", () => {
 });
 
 describe.each(testEngines)("contacts endpoints on %s", (engine) => {
-  let server: TestServer;
-  let pushes: RecordedPush[];
-  const app = () => server.app;
-
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    pushes = recordPushes(server.app);
-  });
-  afterAll(() => server.close());
+  const suite = useTestServer(engine);
+  const { pushes } = suite;
+  const app = () => suite.app;
 
   const picture = async (colour: string) =>
-    server.app.services.messaging.files.save(
+    suite.app.services.messaging.files.save(
       await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
         .jpeg()
         .toBuffer(),
@@ -126,7 +120,7 @@ describe.each(testEngines)("contacts endpoints on %s", (engine) => {
       const [r, g] = at(75, 150);
       expect(r).toBeGreaterThan(200);
       expect(g).toBeLessThan(60);
-      const row = await server.db.kysely
+      const row = await suite.server.db.kysely
         .selectFrom("conversations")
         .select("logo")
         .where("id", "=", group)
@@ -236,7 +230,7 @@ describe.each(testEngines)("contacts endpoints on %s", (engine) => {
 
     it("leads to the newest installation package when there is one", async () => {
       const user = await addUser(app(), "下载的人");
-      await server.db.kysely
+      await suite.server.db.kysely
         .insertInto("app_versions")
         .values({
           app_name: "Vellora",
@@ -245,7 +239,7 @@ describe.each(testEngines)("contacts endpoints on %s", (engine) => {
           force_update: 0,
           package: "https://downloads.example/vellora-2.0.0.apk",
           revise_info: "",
-          released_at: server.clock.now(),
+          released_at: suite.server.clock.now(),
         })
         .execute();
       expect((await page(`/u/${user.id}`)).body).toContain(
@@ -257,7 +251,7 @@ describe.each(testEngines)("contacts endpoints on %s", (engine) => {
       const owner = await addUser(app(), "群主");
       const group = await addGroup(app(), "秘密小组", owner, []);
       expect((await page(`/g/${group}`)).body).not.toContain("秘密小组");
-      await server.db.kysely
+      await suite.server.db.kysely
         .insertInto("group_settings")
         .values({ conversation_id: group, open_access: 1 })
         .execute();

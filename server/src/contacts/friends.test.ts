@@ -1,35 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Status } from "../gateway/envelope.ts";
-import { addUser, callAs, recordPushes, type TestUser } from "../messaging/messaging-fixture.ts";
-import type { RecordedPush } from "../messaging/recording-push-hub.ts";
 import { testEngines } from "../testing/test-database.ts";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import { approvals, befriend, decide, ok, todoLines } from "./contacts-fixture.ts";
+import { addUser, addUsers, befriend, callAs, type TestUser } from "../testing/test-users.ts";
+import { useTestServer } from "../testing/use-test-server.ts";
+import { approvals, decide, ok, todoLines } from "./contacts-fixture.ts";
 import { ContactsTexts } from "./contacts-texts.ts";
 import { SEARCH_LIMIT } from "./friends.ts";
 
 describe.each(testEngines)("friends on %s", (engine) => {
-  let server: TestServer;
-  let pushes: RecordedPush[];
-  const app = () => server.app;
+  const suite = useTestServer(engine);
+  const { pushes } = suite;
+  const app = () => suite.app;
 
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    pushes = recordPushes(server.app);
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    pushes.splice(0);
-  });
-
-  const users = async <const N extends readonly string[]>(...names: N) => {
-    const made: TestUser[] = [];
-    for (const name of names) made.push(await addUser(app(), name));
-    return made as { [K in keyof N]: TestUser };
-  };
+  const users = <const N extends readonly string[]>(...names: N) => addUsers(app(), ...names);
   const mobileOf = async (user: TestUser) =>
     (
-      await server.db.kysely
+      await suite.server.db.kysely
         .selectFrom("users")
         .select("mobile")
         .where("id", "=", user.id)
@@ -173,7 +159,7 @@ describe.each(testEngines)("friends on %s", (engine) => {
         const [viewer, friend, stranger] = await users("看的人", "朋友", "陌生人");
         await befriend(app(), viewer!, friend!);
         const shown = { self: viewer!, friend: friend!, stranger: stranger! }[who]!;
-        await server.db.kysely
+        await suite.server.db.kysely
           .updateTable("users")
           .set({ email: "x@example.com", employee_no: "E7", nickname: "昵称" })
           .where("id", "=", shown.id)

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Status } from "../gateway/envelope.ts";
-import {
-  addGroup,
-  addUser,
-  callAs,
-  conversationList,
-  opening,
-  recordPushes,
-  texts,
-  type TestUser,
-} from "../messaging/messaging-fixture.ts";
-import type { RecordedPush } from "../messaging/recording-push-hub.ts";
+import { conversationList, opening, texts } from "../messaging/messaging-fixture.ts";
 import { testEngines } from "../testing/test-database.ts";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import { approvals, befriend, decide, ok } from "./contacts-fixture.ts";
+import { addGroup, addUser, addUsers, befriend, callAs, type TestUser } from "../testing/test-users.ts";
+import { useTestServer } from "../testing/use-test-server.ts";
+import { approvals, decide, ok } from "./contacts-fixture.ts";
 import { ContactsTexts } from "./contacts-texts.ts";
 
 interface Member {
@@ -24,25 +15,15 @@ interface Member {
 }
 
 describe.each(testEngines)("groups on %s", (engine) => {
-  let server: TestServer;
-  let pushes: RecordedPush[];
-  const app = () => server.app;
-
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    pushes = recordPushes(server.app);
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    pushes.splice(0);
-  });
+  const suite = useTestServer(engine);
+  const { pushes } = suite;
+  const app = () => suite.app;
 
   /** An owner, friends with everyone else made here. */
   const people = async <const N extends readonly string[]>(...names: N) => {
-    const made: TestUser[] = [];
-    for (const name of names) made.push(await addUser(app(), name));
+    const made = await addUsers(app(), ...names);
     for (const other of made.slice(1)) await befriend(app(), made[0]!, other);
-    return made as { [K in keyof N]: TestUser };
+    return made;
   };
   const getOrNew = (user: TestUser, ids: readonly (number | string)[], name = "") =>
     callAs(app(), user, "M_GetGroupOrNew", {
@@ -111,7 +92,7 @@ describe.each(testEngines)("groups on %s", (engine) => {
   const roles = async (group: number) =>
     Object.fromEntries(
       (
-        await server.db.kysely
+        await suite.server.db.kysely
           .selectFrom("conversation_members")
           .select(["user_id", "role"])
           .where("conversation_id", "=", group)
@@ -119,7 +100,7 @@ describe.each(testEngines)("groups on %s", (engine) => {
       ).map((row) => [row.user_id, row.role]),
     );
   const setOpen = (group: number, open: boolean) =>
-    server.db.kysely
+    suite.server.db.kysely
       .insertInto("group_settings")
       .values({ conversation_id: group, open_access: open ? 1 : 0 })
       .onConflict((oc) => oc.column("conversation_id").doUpdateSet({ open_access: open ? 1 : 0 }))
@@ -314,7 +295,7 @@ describe.each(testEngines)("groups on %s", (engine) => {
     it("keeps the last administrator, and hands the role over when the last one leaves", async () => {
       const [owner, first, second] = await people("群主", "老成员", "新成员");
       const group = await addGroup(app(), "群", owner!, [first!]);
-      server.clock.advance(1000);
+      suite.server.clock.advance(1000);
       await joinOrInvite(owner!, group, "2", [second!.id]);
       expect(await refusal(leaveOrRemove(owner!, group, "1", [owner!.id]))).toEqual([
         Status.refused,
@@ -333,7 +314,7 @@ describe.each(testEngines)("groups on %s", (engine) => {
       await leaveOrRemove(first!, group, "0", [first!.id]);
       await leaveOrRemove(second!, group, "0", [second!.id]);
       // The last member gone, the group goes too.
-      const left = await server.db.kysely
+      const left = await suite.server.db.kysely
         .selectFrom("conversations")
         .select("id")
         .where("id", "=", group)

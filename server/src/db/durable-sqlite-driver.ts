@@ -140,7 +140,9 @@ export class DurableSqliteDriver implements Driver {
    */
   run<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
     const waiting = this.#lock();
-    return waiting ? waiting.then(() => this.#runHeld<R>(sql, parameters)) : this.#runHeld(sql, parameters);
+    return waiting
+      ? waiting.then(() => this.#runHeld<R>(sql, parameters))
+      : this.#runHeld(sql, parameters);
   }
 
   /** The statement of `run`, once the connection is held; releases it. */

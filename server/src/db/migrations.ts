@@ -1,33 +1,19 @@
 // Schema changes, in code, in order. Each migration runs once per database, on either
 // engine; the two engines differ only in how an id column counts up and how wide a time is.
 // Never edit a migration that has shipped: add the next one.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
 import { messagingMigration } from "../messaging/messaging-migration.ts";
 import { loginLimitsMigration } from "../auth/login-limits-migration.ts";
 import { contactsMigration } from "../contacts/contacts-migration.ts";
 import { meMigration } from "../me/me-migration.ts";
 import { discoverMigration } from "../discover/discover-migration.ts";
 import { practiceMigration } from "../practice/practice-migration.ts";
+import { type AnyDb, keyOf, nullWhenGone, ownedBy, schemaColumns } from "./schema-columns.ts";
 
 export type Engine = "sqlite" | "postgres";
 
-type AnyDb = Kysely<any>;
-
-function columns(engine: Engine) {
-  return {
-    id: <T extends string>(table: CreateTableBuilder<T, never>) =>
-      table.addColumn("id", "integer", (col: ColumnDefinitionBuilder) =>
-        engine === "sqlite"
-          ? col.primaryKey().autoIncrement()
-          : col.primaryKey().generatedByDefaultAsIdentity(),
-      ),
-    /** Milliseconds since the epoch do not fit PostgreSQL's 32-bit integer. */
-    time: engine === "sqlite" ? ("integer" as const) : ("bigint" as const),
-  };
-}
-
 function initial(engine: Engine): Migration {
-  const { id, time } = columns(engine);
+  const { id, time } = schemaColumns(engine);
   return {
     async up(db: AnyDb) {
       await id(db.schema.createTable("companies"))
@@ -43,35 +29,27 @@ function initial(engine: Engine): Migration {
         .addColumn("signature", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("avatar", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("employee_no", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("company_id", "integer", (c) =>
-          c.references("companies.id").onDelete("set null"),
-        )
+        .addColumn("company_id", "integer", nullWhenGone("companies.id"))
         .addColumn("created_at", time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable("password_hashes")
-        .addColumn("user_id", "integer", (c) =>
-          c.primaryKey().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", keyOf("users.id"))
         .addColumn("hash", "text", (c) => c.notNull())
         .addColumn("updated_at", time, (c) => c.notNull())
         .execute();
 
       await id(db.schema.createTable("sessions"))
         .addColumn("token_hash", "text", (c) => c.notNull().unique())
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", ownedBy("users.id"))
         .addColumn("created_at", time, (c) => c.notNull())
         .addColumn("last_seen_at", time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
 
       await id(db.schema.createTable("devices"))
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", ownedBy("users.id"))
         .addColumn("client_id", "text", (c) => c.notNull().unique())
         .addColumn("os_type", "text", (c) => c.notNull())
         .addColumn("token", "text", (c) => c.notNull())

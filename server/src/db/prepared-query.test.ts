@@ -22,11 +22,12 @@ describe.each(testEngines)("prepared queries on %s", (engine) => {
       test.db,
       "select id, created_at from companies where name = ? and created_at >= ?",
     );
-    const [row] = await insert(test.db.kysely, ["甲公司'; drop table companies; --", 1_767_225_600_000]);
-    expect(await byName(test.db.kysely, ["甲公司'; drop table companies; --", 0])).toEqual([
+    const name = "甲公司'; drop table companies; --";
+    const [row] = await insert(test.db.kysely, [name, 1_767_225_600_000]);
+    expect(await byName(test.db.kysely, [name, 0])).toEqual([
       { id: row!.id, created_at: 1_767_225_600_000 },
     ]);
-    expect(await byName(test.db.kysely, ["甲公司'; drop table companies; --", 1_767_225_600_001])).toEqual([]);
+    expect(await byName(test.db.kysely, [name, 1_767_225_600_001])).toEqual([]);
   });
 
   it("runs inside a transaction as part of it, and waits outside it until it ends", async () => {
@@ -47,7 +48,7 @@ describe.each(testEngines)("prepared queries on %s", (engine) => {
     expect(names).not.toContain("回滚公司");
   });
 
-  it.runIf(engine === "sqlite")("answers a write outside a transaction once the log is synced", async () => {
+  it.runIf(engine === "sqlite")("answers a write outside a transaction after a log sync", async () => {
     const db = test.db as SqliteDatabase;
     const insert = prepareQuery(db, "insert into companies (name, created_at) values (?, 1)");
     const read = prepareQuery(db, "select name from companies where name = ?");

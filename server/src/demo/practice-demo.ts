@@ -110,8 +110,12 @@ export const demoPractice: DemoStep = async (ctx) => {
           ? !committedToday.has(demoUser.mobile)
           : skips(index, daysAgo, demoUser.mobile);
       if (skipped) continue;
-      // Spread over the morning; today's cards an hour before the demo was loaded at most.
-      at = daysAgo === 0 ? now - (index + 1) * 600_000 : now - daysAgo * DAY_MS + index * 420_000;
+      // Spread over the morning, later in the list later in the day as `CardID` grows; today's
+      // cards an hour before the demo was loaded at most.
+      at =
+        daysAgo === 0
+          ? now - (demoUsers.length - index) * 420_000
+          : now - daysAgo * DAY_MS + index * 420_000;
       const pick = (texts: readonly string[]) => texts[(daysAgo + index) % texts.length]!;
       const deeds = (daysAgo + index) % 4;
       const content = EncodeData({

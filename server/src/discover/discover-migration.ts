@@ -1,9 +1,8 @@
 // The sub-apps granted to each company, the staff directory's fields beside the shared staff
 // records, and the package hash of every release (the app installs nothing unchecked).
-import type { Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
 import type { Engine } from "../db/migrations.ts";
-
-type AnyDb = Kysely<any>;
+import { type AnyDb, keyOf, ownedBy } from "../db/schema-columns.ts";
 
 export function discoverMigration(_engine: Engine): Migration {
   return {
@@ -17,9 +16,7 @@ export function discoverMigration(_engine: Engine): Migration {
 
       await db.schema
         .createTable("company_apps")
-        .addColumn("company_id", "integer", (c) =>
-          c.notNull().references("companies.id").onDelete("cascade"),
-        )
+        .addColumn("company_id", "integer", ownedBy("companies.id"))
         .addColumn("app_name", "text", (c) => c.notNull())
         .addColumn("description", "text", (c) => c.notNull())
         .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
@@ -28,9 +25,7 @@ export function discoverMigration(_engine: Engine): Migration {
 
       await db.schema
         .createTable("staff_directory")
-        .addColumn("staff_id", "integer", (c) =>
-          c.primaryKey().references("staff.id").onDelete("cascade"),
-        )
+        .addColumn("staff_id", "integer", keyOf("staff.id"))
         .addColumn("dept_no", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("class_no", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("class_name", "text", (c) => c.notNull().defaultTo(""))

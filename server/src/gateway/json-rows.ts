@@ -22,14 +22,21 @@ export class JsonRows<R> {
       return new JsonRows(others === "" ? `[${head}]` : `[${head},${others}]`);
     }
     const empty = rest.length <= 2;
-    return new JsonRows(Buffer.concat([Buffer.from(empty ? `[${head}` : `[${head},`), rest.subarray(1)]));
+    const opening = Buffer.from(empty ? `[${head}` : `[${head},`);
+    return new JsonRows(Buffer.concat([opening, rest.subarray(1)]));
   }
 }
 
 const CLOSE = Buffer.from("}");
 
 /** The envelope of a successful answer around rows already written as JSON. */
-export function envelopeWithRows(status: number | string, message: string, rows: JsonText): JsonText {
+export function envelopeWithRows(
+  status: number | string,
+  message: string,
+  rows: JsonText,
+): JsonText {
   const head = `{"status":${JSON.stringify(status)},"message":${JSON.stringify(message)},"data":`;
-  return typeof rows === "string" ? `${head}${rows}}` : Buffer.concat([Buffer.from(head), rows, CLOSE]);
+  return typeof rows === "string"
+    ? `${head}${rows}}`
+    : Buffer.concat([Buffer.from(head), rows, CLOSE]);
 }

@@ -1,25 +1,16 @@
 // The staff records of the companies (shared by the identity check and the staff
 // directory), the identity checks with their outcome, feedback, and the users of the
 // points records.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
 import type { Engine } from "../db/migrations.ts";
-
-type AnyDb = Kysely<any>;
+import { type AnyDb, keyOf, nullWhenGone, ownedBy, schemaColumns } from "../db/schema-columns.ts";
 
 export function meMigration(engine: Engine): Migration {
-  const id = <T extends string>(table: CreateTableBuilder<T, never>) =>
-    table.addColumn("id", "integer", (col: ColumnDefinitionBuilder) =>
-      engine === "sqlite"
-        ? col.primaryKey().autoIncrement()
-        : col.primaryKey().generatedByDefaultAsIdentity(),
-    );
-  const time = engine === "sqlite" ? ("integer" as const) : ("bigint" as const);
+  const { id, time } = schemaColumns(engine);
   return {
     async up(db: AnyDb) {
       await id(db.schema.createTable("staff"))
-        .addColumn("company_id", "integer", (c) =>
-          c.notNull().references("companies.id").onDelete("cascade"),
-        )
+        .addColumn("company_id", "integer", ownedBy("companies.id"))
         .addColumn("employee_no", "text", (c) => c.notNull())
         .addColumn("name", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("mobile", "text", (c) => c.notNull().defaultTo(""))
@@ -34,9 +25,7 @@ export function meMigration(engine: Engine): Migration {
       await db.schema.createIndex("staff_employee").on("staff").column("employee_no").execute();
 
       await id(db.schema.createTable("id_checks"))
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", ownedBy("users.id"))
         .addColumn("employee_no", "text", (c) => c.notNull())
         .addColumn("passed", "integer", (c) => c.notNull())
         .addColumn("checked_at", time, (c) => c.notNull())
@@ -48,16 +37,14 @@ export function meMigration(engine: Engine): Migration {
         .execute();
 
       await id(db.schema.createTable("feedback"))
-        .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+        .addColumn("user_id", "integer", nullWhenGone("users.id"))
         .addColumn("content", "text", (c) => c.notNull())
         .addColumn("created_at", time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable("points_users")
-        .addColumn("user_id", "integer", (c) =>
-          c.primaryKey().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", keyOf("users.id"))
         .addColumn("mobile", "text", (c) => c.notNull())
         .addColumn("employee_no", "text", (c) => c.notNull())
         .addColumn("name", "text", (c) => c.notNull())

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ID_CHECK_PATH, USER_LOGO_PATH } from "../../../protocol/endpoints.ts";
 import { Status } from "../gateway/envelope.ts";
+import { multipartBody } from "../testing/multipart-body.ts";
 import { testEngines } from "../testing/test-database.ts";
 import {
   callGateway,
@@ -40,27 +41,6 @@ async function addCompanyWithStaff(server: TestServer, name: string, employeeNo:
     })
     .execute();
   return company.id;
-}
-
-function multipart(parts: Array<{ field: string; bytes: Buffer; file?: string }>) {
-  const boundary = "----vellora-me-boundary";
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = part.file
-      ? `form-data; name="${part.field}"; filename="${part.file}"`
-      : `form-data; name="${part.field}"`;
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
-          (part.file ? "Content-Type: image/jpeg\r\n" : "") +
-          "\r\n",
-      ),
-      part.bytes,
-      Buffer.from("\r\n"),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
 const square = (width: number, height = width, format: "jpeg" | "png" = "jpeg") =>
@@ -213,7 +193,7 @@ describe.each(testEngines)("the me area on %s", (engine) => {
 
   describe("avatar upload", () => {
     const upload = async (bytes: Buffer, user: string | number = self) => {
-      const { payload, type } = multipart([
+      const { payload, type } = multipartBody([
         { field: "_sp_UserSysID", bytes: Buffer.from(String(user)) },
         { field: "userlogo", bytes, file: "userlogo.jpg" },
       ]);

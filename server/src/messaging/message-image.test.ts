@@ -2,16 +2,11 @@ import { readdirSync } from "node:fs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Status, Texts } from "../gateway/envelope.ts";
+import { multipartBody } from "../testing/multipart-body.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { addGroup, addUser, type TestUser } from "../testing/test-users.ts";
 import { ImageTexts } from "./jpeg-check.ts";
-import {
-  addGroup,
-  addUser,
-  conversationList,
-  opening,
-  sendText,
-  type TestUser,
-} from "./messaging-fixture.ts";
+import { conversationList, opening, sendText } from "./messaging-fixture.ts";
 import { MESSAGE_IMAGE_PATH } from "../../../protocol/endpoints.ts";
 import { FILES_PATH, MESSAGE_IMAGE_FIELD } from "./message-image-route.ts";
 
@@ -41,27 +36,6 @@ function withComment(jpeg: Buffer, text: string): Buffer {
   head.writeUInt16BE(0xfffe, 0);
   head.writeUInt16BE(body.length + 2, 2);
   return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
-}
-
-function multipartBody(parts: Array<{ field: string; bytes: Buffer; file?: string }>) {
-  const boundary = "----vellora-test-boundary";
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = part.file
-      ? `form-data; name="${part.field}"; filename="${part.file}"`
-      : `form-data; name="${part.field}"`;
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
-          (part.file ? "Content-Type: image/jpeg\r\n" : "") +
-          "\r\n",
-      ),
-      part.bytes,
-      Buffer.from("\r\n"),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
 describe("chat picture upload", () => {

@@ -1,69 +1,8 @@
-// Users, sessions and conversations made straight in the database for the messaging
-// tests, and gateway calls made as one of those users.
+// The messaging calls of the tests, made as one of the test users: sending, the three
+// fetches of a conversation's messages and the conversation list.
 import type { FastifyInstance } from "fastify";
-import { SESSION_COOKIE } from "../sessions/session-cookie.ts";
-import { callGateway, type Answer } from "../testing/test-server.ts";
-import type { RecordedPush } from "./recording-push-hub.ts";
-
-export interface TestUser {
-  id: number;
-  name: string;
-  /** The session cookie of the user's first device. */
-  cookie: string;
-}
-
-let mobiles = 0;
-
-export async function addUser(app: FastifyInstance, name: string, avatar = ""): Promise<TestUser> {
-  const row = await app.services.db.kysely
-    .insertInto("users")
-    .values({
-      mobile: `1770000${String(++mobiles).padStart(4, "0")}`,
-      name,
-      avatar,
-      created_at: app.services.clock.now(),
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return { id: row.id, name, cookie: await newDevice(app, row.id) };
-}
-
-/** Signs the user in once more: another device with its own positions. */
-export async function newDevice(app: FastifyInstance, userId: number): Promise<string> {
-  return `${SESSION_COOKIE}=${await app.services.sessions.create(userId)}`;
-}
-
-export async function addGroup(
-  app: FastifyInstance,
-  name: string,
-  owner: TestUser,
-  members: readonly TestUser[],
-): Promise<number> {
-  return app.services.db.kysely.transaction().execute((trx) =>
-    app.services.messaging.conversations.createGroup(trx, {
-      name,
-      ownerId: owner.id,
-      memberIds: members.map((m) => m.id),
-    }),
-  );
-}
-
-export async function addDirect(app: FastifyInstance, a: TestUser, b: TestUser): Promise<number> {
-  return app.services.db.kysely
-    .transaction()
-    .execute((trx) => app.services.messaging.conversations.createDirect(trx, a.id, b.id));
-}
-
-/** One gateway call as the user (on the given device, else the first one). */
-export function callAs(
-  app: FastifyInstance,
-  user: TestUser,
-  spname: string,
-  params: Record<string, string | number>,
-  cookie = user.cookie,
-): Promise<Answer> {
-  return callGateway(app, spname, params, { cookie });
-}
+import type { Answer } from "../testing/test-server.ts";
+import { callAs, type TestUser } from "../testing/test-users.ts";
 
 export const sendText = (
   app: FastifyInstance,
@@ -104,56 +43,26 @@ async function rows(answer: Promise<Answer>): Promise<MessageRowData[]> {
   return result.data as MessageRowData[];
 }
 
-export const opening = (
-  app: FastifyInstance,
-  user: TestUser,
-  conversationId: number,
-  cookie = user.cookie,
-  termType = "APP",
-) =>
-  rows(
-    callAs(
-      app,
-      user,
-      "M_GetManageFront",
-      { MGroupSysID: conversationId, UserSysID: user.id, TermType: termType, Type: "1" },
-      cookie,
-    ),
-  );
+/** A fetch of a conversation's messages as the user (first device, "APP" terminal unless given). */
+const fetchAs =
+  (spname: string, extra: Record<string, string>) =>
+  (app: FastifyInstance, user: TestUser, conversationId: number, cookie = user.cookie, termType = "APP") =>
+    rows(
+      callAs(
+        app,
+        user,
+        spname,
+        { MGroupSysID: conversationId, UserSysID: user.id, TermType: termType, ...extra },
+        cookie,
+      ),
+    );
 
-export const history = (
-  app: FastifyInstance,
-  user: TestUser,
-  conversationId: number,
-  cookie = user.cookie,
-  termType = "APP",
-) =>
-  rows(
-    callAs(
-      app,
-      user,
-      "M_GetManageFront",
-      { MGroupSysID: conversationId, UserSysID: user.id, TermType: termType, Type: "2" },
-      cookie,
-    ),
-  );
-
-export const latest = (
-  app: FastifyInstance,
-  user: TestUser,
-  conversationId: number,
-  cookie = user.cookie,
-  termType = "APP",
-) =>
-  rows(
-    callAs(
-      app,
-      user,
-      "M_GetMsgMessageDiff",
-      { MGroupSysID: conversationId, UserSysID: user.id, TermType: termType },
-      cookie,
-    ),
-  );
+/** The opening page: what is undelivered and the page before it. */
+export const opening = fetchAs("M_GetManageFront", { Type: "1" });
+/** The page before the oldest delivered. */
+export const history = fetchAs("M_GetManageFront", { Type: "2" });
+/** What came since the newest delivered. */
+export const latest = fetchAs("M_GetMsgMessageDiff", {});
 
 export interface ListRow {
   A: number;
@@ -173,21 +82,6 @@ export async function conversationList(app: FastifyInstance, user: TestUser): Pr
 /** Unread counts by conversation id, as the list answers them. */
 export async function unread(app: FastifyInstance, user: TestUser): Promise<Map<number, number>> {
   return new Map((await conversationList(app, user)).map((row) => [row.A, row.D]));
-}
-
-/**
- * Records every notice handed to the server's push hub (whichever hub it is) from now on;
- * the returned list fills as notices go out.
- */
-export function recordPushes(app: FastifyInstance): RecordedPush[] {
-  const hub = app.services.push;
-  const sent: RecordedPush[] = [];
-  const original = hub.toUsers.bind(hub);
-  hub.toUsers = (userIds, notice) => {
-    sent.push({ userIds: [...userIds], notice });
-    original(userIds, notice);
-  };
-  return sent;
 }
 
 export const texts = (list: readonly MessageRowData[]) => list.map((row) => row.D1);

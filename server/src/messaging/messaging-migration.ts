@@ -1,28 +1,17 @@
 // The schema of conversations, messages, delivery positions, unread counters, the to-do
 // items and the friendships that name the other person of a one-to-one conversation.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
 import type { Engine } from "../db/migrations.ts";
-
-type AnyDb = Kysely<any>;
+import { type AnyDb, nullWhenGone, ownedBy, keyOf, schemaColumns } from "../db/schema-columns.ts";
 
 export function messagingMigration(engine: Engine): Migration {
-  const id = <T extends string>(table: CreateTableBuilder<T, never>) =>
-    table.addColumn("id", "integer", (col: ColumnDefinitionBuilder) =>
-      engine === "sqlite"
-        ? col.primaryKey().autoIncrement()
-        : col.primaryKey().generatedByDefaultAsIdentity(),
-    );
-  const time = engine === "sqlite" ? ("integer" as const) : ("bigint" as const);
+  const { id, time } = schemaColumns(engine);
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable("friendships")
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
-        .addColumn("friend_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", ownedBy("users.id"))
+        .addColumn("friend_id", "integer", ownedBy("users.id"))
         .addColumn("remark", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("created_at", time, (c) => c.notNull())
         .addPrimaryKeyConstraint("friendships_pk", ["user_id", "friend_id"])
@@ -37,18 +26,14 @@ export function messagingMigration(engine: Engine): Migration {
         .addColumn("last_seq", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("last_preview", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("last_activity_at", time, (c) => c.notNull())
-        .addColumn("created_by", "integer", (c) => c.references("users.id").onDelete("set null"))
+        .addColumn("created_by", "integer", nullWhenGone("users.id"))
         .addColumn("created_at", time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable("conversation_members")
-        .addColumn("conversation_id", "integer", (c) =>
-          c.notNull().references("conversations.id").onDelete("cascade"),
-        )
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("conversation_id", "integer", ownedBy("conversations.id"))
+        .addColumn("user_id", "integer", ownedBy("users.id"))
         .addColumn("role", "text", (c) => c.notNull().defaultTo("member"))
         .addColumn("pinned", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("own_name", "text", (c) => c.notNull().defaultTo(""))
@@ -64,11 +49,9 @@ export function messagingMigration(engine: Engine): Migration {
         .execute();
 
       await id(db.schema.createTable("messages"))
-        .addColumn("conversation_id", "integer", (c) =>
-          c.notNull().references("conversations.id").onDelete("cascade"),
-        )
+        .addColumn("conversation_id", "integer", ownedBy("conversations.id"))
         .addColumn("seq", "integer", (c) => c.notNull())
-        .addColumn("sender_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+        .addColumn("sender_id", "integer", nullWhenGone("users.id"))
         .addColumn("content", "text", (c) => c.notNull())
         .addColumn("content_type", "text", (c) => c.notNull())
         .addColumn("ops", "text", (c) => c.notNull().defaultTo(""))
@@ -80,16 +63,10 @@ export function messagingMigration(engine: Engine): Migration {
 
       await db.schema
         .createTable("message_positions")
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
-        .addColumn("conversation_id", "integer", (c) =>
-          c.notNull().references("conversations.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", ownedBy("users.id"))
+        .addColumn("conversation_id", "integer", ownedBy("conversations.id"))
         .addColumn("term_type", "text", (c) => c.notNull())
-        .addColumn("session_id", "integer", (c) =>
-          c.notNull().references("sessions.id").onDelete("cascade"),
-        )
+        .addColumn("session_id", "integer", ownedBy("sessions.id"))
         .addColumn("delivered_seq", "integer", (c) => c.notNull())
         .addColumn("history_seq", "integer", (c) => c.notNull())
         .addColumn("updated_at", time, (c) => c.notNull())
@@ -107,9 +84,7 @@ export function messagingMigration(engine: Engine): Migration {
         .execute();
 
       await id(db.schema.createTable("todo_items"))
-        .addColumn("user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", ownedBy("users.id"))
         .addColumn("kind", "text", (c) => c.notNull())
         .addColumn("content", "text", (c) => c.notNull())
         .addColumn("preview", "text", (c) => c.notNull())
@@ -117,7 +92,7 @@ export function messagingMigration(engine: Engine): Migration {
         .addColumn("action", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("subject", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("request_key", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("requester_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+        .addColumn("requester_id", "integer", nullWhenGone("users.id"))
         .addColumn("decided_op", "text", (c) => c.notNull().defaultTo(""))
         .addColumn("decided_at", time)
         .addColumn("created_at", time, (c) => c.notNull())
@@ -135,9 +110,7 @@ export function messagingMigration(engine: Engine): Migration {
 
       await db.schema
         .createTable("todo_counters")
-        .addColumn("user_id", "integer", (c) =>
-          c.primaryKey().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("user_id", "integer", keyOf("users.id"))
         .addColumn("unread", "integer", (c) => c.notNull().defaultTo(0))
         .execute();
     },

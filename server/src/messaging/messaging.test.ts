@@ -1,43 +1,34 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Status } from "../gateway/envelope.ts";
 import { testEngines } from "../testing/test-database.ts";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import { REVOKE_WINDOW_MS } from "./conversation-store.ts";
 import {
   addDirect,
   addGroup,
   addUser,
   callAs,
+  newDevice,
+  type TestUser,
+} from "../testing/test-users.ts";
+import { useTestServer } from "../testing/use-test-server.ts";
+import { REVOKE_WINDOW_MS } from "./conversation-store.ts";
+import {
   conversationList,
   history,
   latest,
-  newDevice,
   opening,
-  recordPushes,
   sendText,
   texts,
   unread,
-  type TestUser,
 } from "./messaging-fixture.ts";
 import { MessagingTexts } from "./messaging-texts.ts";
 import { createPushOutbox } from "./push-outbox.ts";
-import type { RecordedPush } from "./recording-push-hub.ts";
 
 const WEEK = 7 * 24 * 3600_000;
 
 describe.each(testEngines)("messaging on %s", (engine) => {
-  let server: TestServer;
-  let pushes: RecordedPush[];
-  const app = () => server.app;
-
-  beforeAll(async () => {
-    server = await startTestServer(engine);
-    pushes = recordPushes(server.app);
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    pushes.splice(0);
-  });
+  const suite = useTestServer(engine);
+  const { pushes } = suite;
+  const app = () => suite.app;
 
   const sendAll = async (user: TestUser, group: number, items: readonly string[]) => {
     for (const item of items) expect((await sendText(app(), user, group, item)).status).toBe(0);
@@ -114,7 +105,7 @@ describe.each(testEngines)("messaging on %s", (engine) => {
     it("answer rows with the local send time and the sender", async () => {
       const a = await addUser(app(), "时间", "a.jpg");
       const group = await addGroup(app(), "时区", a, []);
-      server.clock.set(Date.UTC(2026, 0, 5, 16, 30, 5));
+      suite.server.clock.set(Date.UTC(2026, 0, 5, 16, 30, 5));
       await sendAll(a, group, ["x"]);
       expect(await opening(app(), a, group)).toEqual([
         {
@@ -201,7 +192,7 @@ describe.each(testEngines)("messaging on %s", (engine) => {
         .values({ user_id: a.id, friend_id: b.id, remark: "小乙", created_at: 0 })
         .execute();
       await sendAll(b, quiet, ["旧消息"]);
-      server.clock.advance(4 * WEEK);
+      suite.server.clock.advance(4 * WEEK);
       // Sessions lapse in four weeks; both sign in again.
       a.cookie = await newDevice(app(), a.id);
       b.cookie = await newDevice(app(), b.id);
@@ -356,7 +347,7 @@ describe.each(testEngines)("messaging on %s", (engine) => {
       const group = await addGroup(app(), "撤回", a, [b]);
       await sendAll(a, group, ["说错了"]);
       const [sent] = await opening(app(), a, group);
-      server.clock.advance(wait);
+      suite.server.clock.advance(wait);
       pushes.splice(0);
       const answer = await callAs(app(), a, "RevokeMessage", {
         UserSysID: a.id,

@@ -88,6 +88,9 @@ describe.each(testEngines)("demo practice cards on %s", (engine) => {
     });
     expect(circle).toHaveLength(10);
     expect(circle.some((card) => card["UserSysID"] !== id)).toBe(true);
+    // Newest first by CardID is newest first by time too: the feed never shows 05:36 above 05:56.
+    const times = circle.map((card) => String(card["CardDate"]));
+    expect(times).toEqual([...times].sort().reverse());
     let likes = 0;
     let comments = 0;
     for (const card of circle) {

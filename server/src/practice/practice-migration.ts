@@ -1,24 +1,14 @@
 // The schema of the practice card: settings with the last saved content, receiver groups,
 // one card per user and day, where each card is shared, and its likes and comments.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from "kysely";
+import type { Migration } from "kysely";
 import type { Engine } from "../db/migrations.ts";
-
-type AnyDb = Kysely<any>;
+import { type AnyDb, ownedBy, schemaColumns } from "../db/schema-columns.ts";
 
 export function practiceMigration(engine: Engine): Migration {
-  const id = <T extends string>(table: CreateTableBuilder<T, never>) =>
-    table.addColumn("id", "integer", (col: ColumnDefinitionBuilder) =>
-      engine === "sqlite"
-        ? col.primaryKey().autoIncrement()
-        : col.primaryKey().generatedByDefaultAsIdentity(),
-    );
-  const time = engine === "sqlite" ? ("integer" as const) : ("bigint" as const);
-  const user = (c: ColumnDefinitionBuilder) =>
-    c.notNull().references("users.id").onDelete("cascade");
-  const conversation = (c: ColumnDefinitionBuilder) =>
-    c.notNull().references("conversations.id").onDelete("cascade");
-  const card = (c: ColumnDefinitionBuilder) =>
-    c.notNull().references("cards.id").onDelete("cascade");
+  const { id, time } = schemaColumns(engine);
+  const user = ownedBy("users.id");
+  const conversation = ownedBy("conversations.id");
+  const card = ownedBy("cards.id");
   return {
     async up(db: AnyDb) {
       await db.schema

@@ -1,19 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EncodeData, PLACEHOLDER_HEADER, type CardForm } from "../../../protocol/card-format.ts";
 import { Status } from "../gateway/envelope.ts";
+import { opening } from "../messaging/messaging-fixture.ts";
+import { testEngines } from "../testing/test-database.ts";
+import { getGateway, postForm } from "../testing/test-server.ts";
 import {
   addDirect,
   addGroup,
   addUser,
+  befriend,
   callAs,
-  opening,
-  recordPushes,
   type TestUser,
-} from "../messaging/messaging-fixture.ts";
-import type { RecordedPush } from "../messaging/recording-push-hub.ts";
-import { testEngines } from "../testing/test-database.ts";
-import { getGateway, postForm, startTestServer, type TestServer } from "../testing/test-server.ts";
+} from "../testing/test-users.ts";
+import { useTestServer } from "../testing/use-test-server.ts";
 import { PracticeTexts } from "./practice-texts.ts";
 
 const DAY = 24 * 3600_000;
@@ -51,20 +51,13 @@ const form = (sections: CardForm["sections"], today = "0"): CardForm => ({
 const CARD_MARKUP = /^(?:[^<]|<\/?p>|<\/?b>|<br\/>)*$/;
 
 describe.each(testEngines)("the practice card on %s", (engine) => {
-  let server: TestServer;
-  let pushes: RecordedPush[];
-  const app = (): FastifyInstance => server.app;
-
-  beforeAll(async () => {
+  const suite = useTestServer(engine, {
+    env: { VELLORA_TIME_ZONE: "Asia/Shanghai" },
     // Monday 2026-01-05 09:00 in Shanghai.
-    server = await startTestServer(engine, { env: { VELLORA_TIME_ZONE: "Asia/Shanghai" } });
-    server.clock.set(Date.UTC(2026, 0, 5, 1, 0, 0));
-    pushes = recordPushes(server.app);
+    prepare: (server) => server.clock.set(Date.UTC(2026, 0, 5, 1, 0, 0)),
   });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    pushes.splice(0);
-  });
+  const { pushes } = suite;
+  const app = (): FastifyInstance => suite.app;
 
   const ok = async (answer: ReturnType<typeof callAs>) => {
     const result = await answer;
@@ -157,17 +150,6 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       Text: text,
       ...(target ? { TargetUserSysID: target.id } : {}),
     });
-
-  const befriend = async (a: TestUser, b: TestUser) => {
-    const now = server.clock.now();
-    await server.db.kysely
-      .insertInto("friendships")
-      .values([
-        { user_id: a.id, friend_id: b.id, created_at: now },
-        { user_id: b.id, friend_id: a.id, created_at: now },
-      ])
-      .execute();
-  };
 
   /** A user with complete settings, receiving into the given groups. */
   const writer = async (name: string, fields: Record<string, string | number> = {}) => {
@@ -329,7 +311,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
     it("count days and good deeds across days, a second commit of a day replacing the first", async () => {
       const user = await writer("计数", { InitDKCounter: 10, InitGTCounter: 40 });
       const friend = await addUser(app(), "点赞");
-      await befriend(user, friend);
+      await befriend(app(), user, friend);
       await commit(user, { I010: "第一版" }, 3);
       expect((await lastSaved(user))[0]).toMatchObject({
         DKCNT: 11,
@@ -344,7 +326,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       await ok(addComment(friend, first!.CardSysID, "1"));
       await ok(addComment(friend, first!.CardSysID, "0", "好"));
 
-      server.clock.advance(3600_000);
+      suite.server.clock.advance(3600_000);
       await commit(user, { I010: "第二版" }, 5);
       expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 11, GTCNT: 45, todaySign: 1 });
       const again = await personal(user, user);
@@ -359,7 +341,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
         "0",
       ]);
 
-      server.clock.advance(DAY);
+      suite.server.clock.advance(DAY);
       expect((await lastSaved(user))[0]).toMatchObject({
         DKCNT: 11,
         GTCNT: 45,
@@ -373,10 +355,10 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
 
     it("count days in the server's time zone", async () => {
       // 23:30 and 00:30 in Shanghai: two days, though both are 2026-02-01 in UTC.
-      server.clock.set(Date.UTC(2026, 1, 1, 15, 30));
+      suite.server.clock.set(Date.UTC(2026, 1, 1, 15, 30));
       const user = await writer("时区");
       await commit(user, {}, 1);
-      server.clock.set(Date.UTC(2026, 1, 1, 16, 30));
+      suite.server.clock.set(Date.UTC(2026, 1, 1, 16, 30));
       expect((await lastSaved(user))[0]).toMatchObject({ todaySign: 0, CDT: "2026-02-02" });
       await commit(user, {}, 1);
       expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 2, GTCNT: 2, todaySign: 1 });
@@ -464,7 +446,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       const user = await writer("翻页");
       const ids: number[] = [];
       for (let day = 0; day < 25; day++) {
-        server.clock.advance(DAY);
+        suite.server.clock.advance(DAY);
         await commit(user, { I010: `第${day}天` });
         ids.push((await personal(user, user))[0]!.CardID);
       }
@@ -480,7 +462,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       // Newer than the oldest card: the ten just above it, answered newest first.
       expect(keys(await personal(user, user, ids[0]!, 0))).toEqual(ids.slice(1, 11).reverse());
       expect(await personal(user, user, newestFirst[0]!, 0)).toEqual([]);
-      server.clock.advance(DAY);
+      suite.server.clock.advance(DAY);
       await commit(user, { I010: "新" });
       const pulled = await personal(user, user, newestFirst[0]!, 0);
       expect(pulled).toHaveLength(1);
@@ -499,12 +481,12 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
         await addUser(app(), "陌生"),
         await addUser(app(), "别组"),
       ];
-      await befriend(author, friend);
+      await befriend(app(), author, friend);
       const group = await addGroup(app(), "读组", author, [mate]);
       await addGroup(app(), "别组", author, [other]);
       // Written before the group was a receiver: only the author and friends read it.
       await commit(author, { I010: "私下" });
-      server.clock.advance(DAY);
+      suite.server.clock.advance(DAY);
       await ok(setReceivers(author, [group]));
       await commit(author, { I010: "分享" });
       const [newest, older] = await personal(author, author);
@@ -586,7 +568,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
 
   describe("attendance reports", () => {
     it("count and list the members of the user's receiver groups with and without a card", async () => {
-      server.clock.set(Date.UTC(2026, 2, 10, 2, 0));
+      suite.server.clock.set(Date.UTC(2026, 2, 10, 2, 0));
       const leader = await writer("组长");
       const [signer, idle] = [await writer("已签"), await writer("未签")];
       const outsider = await addUser(app(), "外人");

@@ -1,6 +1,6 @@
 // Server-side sessions. The cookie carries a random 256-bit token; the table keeps only its
 // SHA-256, so a copy of the database cannot be used to sign in as anyone.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Database } from "../db/database.ts";
 import { prepareQuery } from "../db/prepared-query.ts";
 import type { SessionSettings } from "../settings/server-settings.ts";
@@ -29,8 +29,8 @@ export interface SessionStore {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-export const hashToken = (token: string): string =>
-  createHash("sha256").update(token).digest("hex");
+// One-shot: no hash object per signed-in request.
+export const hashToken = (token: string): string => hash("sha256", token, "hex");
 
 export function createSessionStore(
   db: Database,

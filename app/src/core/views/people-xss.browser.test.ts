@@ -2,13 +2,12 @@
 // through the views that show people and groups: the friends list, the search results, user
 // details, the user card, the member picker, group information and the group card. Nothing
 // may run, and each name must read back as the text it was.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initialize } from "@ionic/core/components";
 import { ok } from "./testing.ts";
 import { linkTarget } from "./types.ts";
 import { ME, ready, startViews, type ViewsFixture } from "./stub-views.ts";
-import dompurifyFixtures from "../../messaging/testdata/dompurify-fixtures.json";
-import payloadsAllTheThings from "../../messaging/testdata/payloads-all-the-things.json";
+import { recordScriptRuns, xssPayloads as payloads } from "../../testdata/xss-payloads.ts";
 import * as contactPage from "../../contacts/contact-page.ts";
 import * as searchPage from "../../contacts/searchcontact-page.ts";
 import * as userdetailsPage from "../../contacts/userdetails-page.ts";
@@ -17,21 +16,14 @@ import * as raisechatPage from "../../messaging/raisechat-page.ts";
 import * as chatinfoPage from "../../messaging/chatinfo-page.ts";
 import * as showgroupPage from "../../messaging/showgroup-page.ts";
 
-const payloads: string[] = [...new Set([...dompurifyFixtures, ...payloadsAllTheThings])];
 /** All payloads in one name: were any of them drawn as markup, it would run. */
 const hostile = payloads.join("\n");
 
-const runs: string[] = [];
-const saved = { alert: window.alert, confirm: window.confirm, prompt: window.prompt, print: window.print };
+const runs = recordScriptRuns();
 
 beforeAll(() => {
   initialize({ mode: "md" });
-  window.alert = (m?: unknown) => void runs.push(`alert ${String(m)}`);
-  window.confirm = (m?: unknown) => (runs.push(`confirm ${String(m)}`), false);
-  window.prompt = (m?: unknown) => (runs.push(`prompt ${String(m)}`), null);
-  window.print = () => void runs.push("print");
 });
-afterAll(() => Object.assign(window, saved));
 
 let running: ViewsFixture | null = null;
 afterEach(() => {
