@@ -187,6 +187,49 @@ test("an avatar picked, cropped and uploaded shows on the me page", async ({ pag
   await me.expectAccessible();
 });
 
+test("after a zoom the selection starts empty and a square drawn on the picture is uploaded", async ({ page, login, newPhone }) => {
+  seedStaff("测试科技有限公司", "T0", "000000");
+  const me = await signedIn(page, login, newPhone());
+  await me.openDetails();
+  await me.details.getByTestId("pd-avatar").click();
+  const chooser = page.waitForEvent("filechooser");
+  await me.logo.getByTestId("logo-gallery").click();
+  const picture = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 400;
+    canvas.height = 300;
+    canvas.getContext("2d")!.fillRect(0, 0, 400, 300);
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), "image/jpeg", 0.9));
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from(picture) });
+  await expect(me.logo.locator("cropper-selection")).toHaveAttribute("width", "90");
+
+  await me.logo.getByTestId("logo-zoom").fill("40");
+  const selection = me.logo.locator("cropper-selection");
+  await expect(selection).toHaveAttribute("width", "0");
+  await me.logo.getByTestId("logo-submit").click();
+  await me.expectDialog("请先设置头像再提交。", "Vellora");
+  await me.tapDialogButton("确定");
+
+  // A square drawn from nothing passes through sizes below the smallest side on its way.
+  const box = (await me.logo.locator("cropper-canvas").boundingBox())!;
+  expect(Math.round(box.width)).toBe(330);
+  await page.mouse.move(box.x + 20, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 60, box.y + 60, { steps: 8 });
+  await page.mouse.move(box.x + 120, box.y + 120, { steps: 8 });
+  await page.mouse.up();
+  await expect(selection).not.toHaveAttribute("width", "0");
+  const side = Number(await selection.getAttribute("width"));
+  expect(side).toBeGreaterThanOrEqual(60);
+  expect(side).toBeLessThanOrEqual(200);
+  const uploaded = page.waitForResponse((r) => r.url().endsWith("/api/upload/user-logo"));
+  await me.logo.getByTestId("logo-submit").click();
+  expect((await (await uploaded).json()) as unknown).toMatchObject({ status: 0, data: [{ A: "Y" }] });
+  await expect(me.logo).toBeHidden();
+});
+
 test("the about view leads to the help topics and to feedback", async ({ page, login, newPhone }) => {
   const me = await signedIn(page, login, newPhone());
   await me.me.getByRole("button", { name: "关于 Vellora" }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_SELECTION, acceptableSelection, previewBox, zoomedWidth } from "./crop-math.ts";
+import { INITIAL_SELECTION, acceptableSelection, fitSelection, previewBox, zoomedWidth } from "./crop-math.ts";
 
 describe("avatar preview", () => {
   it.each([
@@ -35,5 +35,23 @@ describe("zoom and selection limits", () => {
     ["empty, after a zoom", { x: 0, y: 0, width: 0, height: 0 }, true],
   ])("a selection of %s is kept: %s", (_name, selection, kept) => {
     expect(acceptableSelection(selection, 250, 250)).toBe(kept);
+  });
+});
+
+describe("the square taken instead of one the crop box cannot keep", () => {
+  it.each([
+    // The first step of a selection drawn on a zoomed picture without one.
+    ["a drawn start of 4 px", { x: 40, y: 40, width: 4, height: 4 }, { x: 40, y: 40, width: 60, height: 60 }],
+    ["a square past the largest side", { x: 10, y: 10, width: 230, height: 230 }, { x: 10, y: 10, width: 200, height: 200 }],
+    ["a start too near the right and bottom edges", { x: 280, y: 220, width: 5, height: 5 }, { x: 270, y: 180, width: 60, height: 60 }],
+    ["a square moved past the left edge", { x: -12, y: 30, width: 90, height: 90 }, { x: 0, y: 30, width: 90, height: 90 }],
+  ])("for %s", (_name, proposed, fitted) => {
+    const taken = fitSelection(proposed, 330, 240);
+    expect(taken).toEqual(fitted);
+    expect(acceptableSelection(taken!, 330, 240)).toBe(true);
+  });
+
+  it("is none when no 60 px square fits the picture (the smallest zoom)", () => {
+    expect(fitSelection({ x: 0, y: 0, width: 5, height: 5 }, 50, 33)).toBeNull();
   });
 });

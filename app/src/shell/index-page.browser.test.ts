@@ -4,6 +4,8 @@ import type { PageModule, ViewContext } from "../core/views/types.ts";
 import { createWindowManager, type AppWindowManager } from "../core/views/window-manager.ts";
 import { createFakeServices, type FakeServices } from "../core/views/testing.ts";
 import * as indexPage from "./index-page.ts";
+// The main window's layout (header, tab bar) lives in the app's own sheet.
+import "../app.css";
 
 beforeAll(() => initialize({ mode: "md" }));
 
@@ -197,5 +199,11 @@ describe("main window", () => {
     await vi.waitFor(() => expect(titleEl()?.classList).toContain("tesslin-text-style-huge"));
     expect(tab("message").querySelector(".tesslin-bar-text")!.classList).toContain("tesslin-text-style-medium");
     expect(host.querySelector('[data-testid="tab-message-badge"]')!.className).not.toMatch(/tesslin-text-style/);
+    // The larger label still leaves room for the badge inside the bar.
+    running!.manager.fire("index", "showmessagecount", { count: 8 });
+    const badge = host.querySelector<HTMLElement>('[data-testid="tab-message-badge"]')!;
+    await vi.waitFor(() => expect(badge.hidden).toBe(false));
+    const bar = host.querySelector(".vellora-tabbar")!.getBoundingClientRect();
+    expect(badge.getBoundingClientRect().top).toBeGreaterThanOrEqual(bar.top);
   });
 });

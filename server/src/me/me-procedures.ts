@@ -9,6 +9,7 @@ import { hasPassedIdCheck, IdCheckTexts } from "./identity-check.ts";
 
 export const MeTexts = {
   noCompany: "所选公司不存在。",
+  otherCompanyStaff: "该工号属于其他公司，不能加入所选公司。",
   wrongMobile: "原手机号不正确。",
   wrongPassword: "原密码不正确。",
   wrongLogin: "手机号码或密码不正确。",
@@ -74,12 +75,25 @@ export const meHandlers: HandlersFor<MeProcedures> = {
         .executeTakeFirst();
       if (!company) throw new Refusal(MeTexts.noCompany);
     }
-    // Setting an employee number within a company, or joining one with a number, opens that
-    // company's staff directory: it takes a passed identity check. Clearing either does not.
-    const changed = values.EmpNo !== user.employeeNo || companyId !== user.companyId;
-    if (changed && values.EmpNo !== "" && companyId !== null) {
-      if (!(await hasPassedIdCheck(ctx.services, ctx.userId, values.EmpNo))) {
+    // Joining a company opens its staff directory, and a new employee number within one names
+    // the user as one of its staff: both take a passed identity check of that number. Joining
+    // without a number has nothing to check, so it is refused; leaving the company (no company)
+    // or clearing the number within the same company needs none.
+    const joins = companyId !== null && companyId !== user.companyId;
+    const setsNumber = companyId !== null && values.EmpNo !== "" && values.EmpNo !== user.employeeNo;
+    if (joins || setsNumber) {
+      if (values.EmpNo === "" || !(await hasPassedIdCheck(ctx.services, ctx.userId, values.EmpNo))) {
         throw new Refusal(IdCheckTexts.needsCheck);
+      }
+      // The check confirms the digits of a number, not its company: a number on another
+      // company's staff records does not open this one.
+      const staffCompanies = await db.kysely
+        .selectFrom("staff")
+        .select("company_id")
+        .where("employee_no", "=", values.EmpNo)
+        .execute();
+      if (staffCompanies.length > 0 && !staffCompanies.some((row) => row.company_id === companyId)) {
+        throw new Refusal(MeTexts.otherCompanyStaff);
       }
     }
     await db.kysely

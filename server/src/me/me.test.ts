@@ -122,6 +122,12 @@ describe.each(testEngines)("the me area on %s", (engine) => {
       expect(await profile()).toMatchObject({ employee_no: "E1001", company_id: companyA });
     });
 
+    it("refuses a checked employee number of another company's staff", async () => {
+      const answer = await save("E1001", companyB);
+      expect([answer.status, answer.message]).toEqual([Status.refused, MeTexts.otherCompanyStaff]);
+      expect(await profile()).toMatchObject({ employee_no: "E1001", company_id: companyA });
+    });
+
     it("saves other fields without a check while number and company stay", async () => {
       server.clock.advance(11 * 60_000);
       expect((await save("E1001", companyA, "新名字")).status).toBe(0);
@@ -132,12 +138,18 @@ describe.each(testEngines)("the me area on %s", (engine) => {
       expect((await save("E1001", companyB)).status).toBe(Status.refused);
     });
 
+    it("refuses joining another company without an employee number, which has nothing to check", async () => {
+      const answer = await save("", companyB);
+      expect([answer.status, answer.message]).toEqual([Status.refused, IdCheckTexts.needsCheck]);
+      expect(await profile()).toMatchObject({ employee_no: "E1001", company_id: companyA });
+    });
+
     it.each([
-      ["clearing the employee number", "", "B"],
+      ["clearing the employee number within the company", "", "A"],
       ["choosing the company 0", "E9999", 0],
       ["choosing no company", "E9999", ""],
     ] as const)("needs none for %s", async (_name, empNo, company) => {
-      expect((await save(empNo, company === "B" ? companyB : company)).status).toBe(0);
+      expect((await save(empNo, company === "A" ? companyA : company)).status).toBe(0);
     });
 
     it("refuses a company that does not exist", async () => {
