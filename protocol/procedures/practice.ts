@@ -130,9 +130,12 @@ export const practiceProcedures = {
     row: {
       CNAME: "text",
       CCOMP: "text",
-      /** Initial days + the days with a committed card. */
+      /** Initial days + the days with a committed card, today's once committed. */
       DKCNT: "int",
-      /** Initial good deeds + the counts of the committed days (each day's last commit). */
+      /**
+       * Initial good deeds + the counts of the committed days before today (each day's last
+       * commit): the composer adds today's count box to it.
+       */
       GTCNT: "int",
       /** 1 once today's card is committed, else 0. */
       todaySign: "int",

@@ -134,7 +134,7 @@ export function createPracticeStore(options: {
     return (lock && postgres ? query.forUpdate() : query).executeTakeFirst();
   }
 
-  /** Days with a card and their good deeds; `except` leaves one day out. */
+  /** Days with a card and their good deeds; `except` leaves one day (today) out. */
   async function counters(trx: Db, userId: number, except?: string) {
     let query = trx
       .selectFrom("cards")
@@ -321,7 +321,11 @@ export function createPracticeStore(options: {
       const row = await settingsRow(k, userId);
       if (!row) return [];
       const day = today();
-      const done = await counters(k, userId);
+      // The composer shows the day number as DKCNT, or DKCNT + 1 before today's commit, and
+      // the total as the count box plus GTCNT; the count box holds today's count, so GTCNT
+      // leaves today out while DKCNT counts it once committed. These are the counters the
+      // commit renders the card with, so the composer and the card agree.
+      const before = await counters(k, userId, day);
       const signed = await k
         .selectFrom("cards")
         .select("id")
@@ -332,8 +336,8 @@ export function createPracticeStore(options: {
         {
           CNAME: row.name,
           CCOMP: row.company,
-          DKCNT: row.initial_days + done.days,
-          GTCNT: row.initial_deeds + done.deeds,
+          DKCNT: row.initial_days + before.days + (signed ? 1 : 0),
+          GTCNT: row.initial_deeds + before.deeds,
           todaySign: signed ? 1 : 0,
           SIGNC: row.sign,
           SDT: row.start_date !== "" ? row.start_date : ((await firstDay(k, userId)) ?? day),

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { EncodeData, PLACEHOLDER_HEADER, type CardForm } from "../../../protocol/card-format.ts";
+import {
+  EncodeData,
+  PLACEHOLDER_HEADER,
+  cardHeader,
+  cardTotal,
+  dayNumber,
+  type CardForm,
+} from "../../../protocol/card-format.ts";
 import { Status } from "../gateway/envelope.ts";
 import { opening } from "../messaging/messaging-fixture.ts";
 import { testEngines } from "../testing/test-database.ts";
@@ -313,9 +320,10 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       const friend = await addUser(app(), "点赞");
       await befriend(app(), user, friend);
       await commit(user, { I010: "第一版" }, 3);
+      // GTCNT leaves today's count out: the composer adds the count box to it.
       expect((await lastSaved(user))[0]).toMatchObject({
         DKCNT: 11,
-        GTCNT: 43,
+        GTCNT: 40,
         todaySign: 1,
         CDT: "2026-01-05",
       });
@@ -328,7 +336,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
 
       suite.server.clock.advance(3600_000);
       await commit(user, { I010: "第二版" }, 5);
-      expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 11, GTCNT: 45, todaySign: 1 });
+      expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 11, GTCNT: 40, todaySign: 1 });
       const again = await personal(user, user);
       expect(again).toHaveLength(1);
       expect(again[0]).toMatchObject({ CardID: first!.CardID, CardSysID: first!.CardSysID });
@@ -349,7 +357,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
         CDT: "2026-01-06",
       });
       await commit(user, { I010: "次日" }, 2);
-      expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 12, GTCNT: 47, todaySign: 1 });
+      expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 12, GTCNT: 45, todaySign: 1 });
       expect((await personal(user, user))[0]?.Content).toContain("【日精进打卡第12天】");
     });
 
@@ -361,7 +369,7 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       suite.server.clock.set(Date.UTC(2026, 1, 1, 16, 30));
       expect((await lastSaved(user))[0]).toMatchObject({ todaySign: 0, CDT: "2026-02-02" });
       await commit(user, {}, 1);
-      expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 2, GTCNT: 2, todaySign: 1 });
+      expect((await lastSaved(user))[0]).toMatchObject({ DKCNT: 2, GTCNT: 1, todaySign: 1 });
     });
 
     it("render the card itself, so forged markup shows as text", async () => {
@@ -387,6 +395,51 @@ describe.each(testEngines)("the practice card on %s", (engine) => {
       expect(card?.Content).toContain("公司：&lt;script&gt;alert(1)&lt;/script&gt;<br/>二部");
       expect(card?.Content).toContain("<p>今日2善,累计 2件.</p>");
       expect(card?.Content).not.toContain("999");
+    });
+  });
+
+  describe("the counters the composer adds up", () => {
+    // Each step commits a count on a day (days after the first). Before and after it the
+    // composer's sums from the last saved data, with that count in the count box, must give
+    // the true day number and total, and after it the same header and total as the card the
+    // server rendered. Initial counters 10 days and 13 good deeds.
+    it.each([
+      ["the first commit", [[0, 3]]],
+      ["a commit after yesterday's", [[0, 5], [1, 3]]],
+      ["a second commit on the same day", [[0, 5], [1, 3], [1, 4]]],
+      ["a second commit with a smaller count", [[0, 5], [0, 2], [1, 0]]],
+      ["a commit after a day without a card", [[0, 5], [2, 3]]],
+    ] as const)("%s", async (_case, steps) => {
+      const user = await writer("累计", { InitDKCounter: 10, InitGTCounter: 13 });
+      /** The last committed count of each day. */
+      const counts = new Map<number, number>();
+      const composer = async (count: number) => {
+        const [row] = await lastSaved(user);
+        const day = dayNumber(row!.DKCNT, row!.todaySign);
+        const total = cardTotal(String(count), row!.GTCNT);
+        return { day, total, header: cardHeader(row!.CNAME, row!.CCOMP, day) };
+      };
+      let at = 0;
+      for (const [day, count] of steps) {
+        suite.server.clock.advance((day - at) * DAY);
+        at = day;
+        let others = 13;
+        for (const [d, c] of counts) if (d !== day) others += c;
+        const truth = { day: 10 + new Set([...counts.keys(), day]).size, total: others + count };
+        expect(await composer(count)).toMatchObject(truth);
+        await commit(user, {}, count);
+        counts.set(day, count);
+        const shown = await composer(count);
+        expect(shown).toMatchObject(truth);
+        const [card] = await personal(user, user);
+        expect(card?.Content).toContain(`<p>${shown.header}</p>`);
+        expect(card?.Content).toContain(`<p>今日${count}善,累计 ${shown.total}件.</p>`);
+      }
+      // The next morning, before anything is typed.
+      suite.server.clock.advance(DAY);
+      let all = 13;
+      for (const c of counts.values()) all += c;
+      expect(await composer(0)).toMatchObject({ day: 10 + counts.size + 1, total: all });
     });
   });
 
