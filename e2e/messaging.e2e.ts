@@ -133,7 +133,7 @@ test("history comes in front on a pull-down", async ({ page, newPhone }) => {
 });
 
 test("a picture reaches the other member, and a revoke reloads the other's open chat", async ({ page, browser, newPhone }, testInfo) => {
-  const { group, phoneA, phoneB } = await chattingPair(page, browser, newPhone, testInfo);
+  const { phoneA, phoneB } = await chattingPair(page, browser, newPhone, testInfo);
 
   const photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#d94f3d" } }).jpeg().toBuffer();
   const chooser = page.waitForEvent("filechooser");
