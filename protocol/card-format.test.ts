@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -219,11 +219,12 @@ describe("reading card HTML", () => {
   });
 });
 
-const XSS_DIR = path.resolve(import.meta.dirname, "../../shared/xss");
+// The script-injection corpora kept with the app's tests.
+const XSS_DIR = path.resolve(import.meta.dirname, "../app/src/testdata");
 const corpus = (name: string): string[] =>
   JSON.parse(readFileSync(path.join(XSS_DIR, name), "utf8")) as string[];
 
-describe.skipIf(!existsSync(XSS_DIR))("the shared XSS payloads in a card", () => {
+describe("the XSS payloads in a card", () => {
   /** Only the markup the card format writes. */
   const CARD_MARKUP = /^(?:[^<]|<\/?p>|<\/?b>|<br\/>)*$/;
   const runsText = (runs: ReturnType<typeof readCardHtml>[number] | undefined) =>
