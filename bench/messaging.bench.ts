@@ -14,6 +14,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/app.ts";
@@ -167,9 +168,25 @@ async function addMessageBench() {
         _sp_SourceID: "",
       }).toString(),
     }));
+    // Where a tail comes from: the server's own time per answer (arrival to the last byte
+    // handed to the socket) and the event loop's longest delays, beside the client's latency.
+    const served: number[] = [];
+    app.addHook("onResponse", (_request, reply, done) => {
+      served.push(reply.elapsedTime);
+      done();
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    let measuring: NodeJS.Timeout | null = setTimeout(
+      () => {
+        measuring = null;
+        served.length = 0;
+        loopDelay.enable();
+      },
+      WARMUP_SECONDS * 1000 + 50,
+    );
     const result = await new Promise<LoadResult>((resolve, reject) => {
       const worker = new Worker(LOADER, {
         eval: true,
@@ -188,6 +205,9 @@ async function addMessageBench() {
       });
       worker.once("error", reject);
     });
+    loopDelay.disable();
+    if (measuring) clearTimeout(measuring);
+    const servedSorted = served.sort((a, b) => a - b);
     const measured = Array.from(result.latencies.subarray(Math.round(RATE * WARMUP_SECONDS))).sort(
       (a, b) => a - b,
     );
@@ -205,6 +225,11 @@ async function addMessageBench() {
     console.log(
       `  latency p50 ${ms(percentile(measured, 0.5))}, p90 ${ms(percentile(measured, 0.9))}, ` +
         `p99 ${ms(p99)}, max ${ms(measured.at(-1) ?? NaN)}`,
+    );
+    console.log(
+      `  server time per answer p50 ${ms(percentile(servedSorted, 0.5))}, ` +
+        `p99 ${ms(percentile(servedSorted, 0.99))}, max ${ms(servedSorted.at(-1) ?? NaN)}; ` +
+        `event loop delay p99 ${ms(loopDelay.percentile(99) / 1e6)}, max ${ms(loopDelay.max / 1e6)}`,
     );
     console.log(
       `  add-message p99 ${ms(p99)}, goal <= ${ADD_GOAL_MS} ms with no time-outs: ` +

@@ -1,7 +1,8 @@
 // People and groups on three phones: a friend request approved in the to-do conversation, a
 // remark name, a one-to-one chat, and a group run by its administrators, renamed, scanned
 // and asked to join. Each phone is a browser context of its own at phone size.
-import type { Browser, BrowserContextOptions, Locator, Page, TestInfo } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { anotherPhone } from "./support/another-phone.ts";
 import { expect, test } from "./support/fixtures.ts";
 import { ChatWindowPage } from "./pages/chat-window-page.ts";
 import { ConversationListPage } from "./pages/conversation-list-page.ts";
@@ -40,21 +41,6 @@ async function signIn(page: Page, mobile: string): Promise<Phone> {
   };
   await phone.main.expectShown();
   return phone;
-}
-
-async function anotherPhone(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const use = testInfo.project.use;
-  const options: BrowserContextOptions = {
-    viewport: use.viewport,
-    userAgent: use.userAgent,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    serviceWorkers: "block",
-  };
-  return (await browser.newContext(options)).newPage();
 }
 
 /** The back link of one page. */

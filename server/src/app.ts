@@ -1,5 +1,4 @@
 // The server without its listener: tests inject requests, main.ts and the benchmark listen.
-import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { procedures } from "../../protocol/procedures.ts";
 import { registerContactsRoutes, registerQrPages } from "./contacts/contacts-routes.ts";
@@ -33,7 +32,7 @@ import { registerPackageRoute } from "./update/package-route.ts";
 import { registerStaffDirectoryRoute } from "./discover/staff-directory-route.ts";
 import { registerAppConfigRoute } from "./web/app-config-route.ts";
 import { createErrorAnswers } from "./web/error-answers.ts";
-import { RequestLog } from "./web/request-log.ts";
+import { batchedStdout, RequestLog, requestLogger } from "./web/request-log.ts";
 import { securityHeaders } from "./web/security-headers.ts";
 import { registerStaticApp } from "./web/static-app.ts";
 
@@ -71,7 +70,7 @@ function loggerOptions(
   settings: ServerSettings,
 ): FastifyServerOptions["logger"] {
   if (!logger) return false;
-  const base = logger === true ? { level: settings.logLevel } : logger;
+  const base = logger === true ? { level: settings.logLevel, stream: batchedStdout() } : logger;
   return { base: null, ...base } as FastifyServerOptions["logger"];
 }
 
@@ -84,6 +83,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     // Parameters are sent as they are typed; a name in the URL is never case-folded.
@@ -112,8 +112,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setErrorHandler(errors.onError);
   app.setNotFoundHandler(errors.onNotFound);
 
-  // A client has nothing to send on the push channel; anything large is not the app.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
   await app.register(async (api) => {
     registerFormParser(api, settings.bodyLimit);
     const groups = [procedureGroup(procedures, procedureHandlers)];
@@ -127,7 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     registerIdCheckRoute(api, services);
     registerSignOutRoute(api, services);
     await registerUserLogoUpload(api, services);
-    registerPushRoutes(api, services, push);
+    await registerPushRoutes(api, services, push);
     registerContactsRoutes(api, services);
   });
 

@@ -1,9 +1,10 @@
 // The list of "我的聊天群": every conversation group of the user, the to-do conversation
 // left out, without badges or previews. An answer without rows empties the list.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import type { RowFor } from "../core/gateway/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import groupPicture from "./images/message.svg?url";
 import "./contacts.css";
 
@@ -18,7 +19,7 @@ export const buildGroupEntries = (rows: readonly RowFor<"M_GetMsgGroup">[], file
     .filter((row) => row.A !== 0)
     .map((row) => ({ id: row.A, name: row.B, picture: row.C === "" ? groupPicture : fileHeader + row.C }));
 
-export class MyGroupsList extends LitElement {
+export class MyGroupsList extends PageElement {
   static override properties = { entries: { state: true } };
   declare entries: GroupEntry[];
   onOpen: (entry: GroupEntry) => void = () => {};
@@ -26,10 +27,6 @@ export class MyGroupsList extends LitElement {
   constructor() {
     super();
     this.entries = [];
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -49,17 +46,12 @@ export class MyGroupsList extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-mygroup-body")) customElements.define("vellora-mygroup-body", MyGroupsList);
-
 const SHOW_DELAY_MS = 200;
 
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
   const { dialogs } = platform;
-  const list = document.createElement("vellora-mygroup-body") as MyGroupsList;
-  ctx.root.append(list);
-  await list.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: list, textSize } = await mountPage(ctx, "vellora-mygroup-body", MyGroupsList, TEXT_SIZE_RULES.common);
   if (!views.find("chat")) views.preload("chat");
 
   async function reload(): Promise<void> {

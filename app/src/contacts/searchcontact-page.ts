@@ -1,9 +1,10 @@
 // Contact search: free text over mobile number, user number and name; a result opens the
 // user card, from which a friend request goes out. Also leads to the scanner.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./contacts.css";
 
@@ -13,7 +14,7 @@ export interface FoundPerson {
   picture: string;
 }
 
-export class ContactSearch extends LitElement {
+export class ContactSearch extends PageElement {
   static override properties = { results: { state: true } };
   declare results: FoundPerson[];
 
@@ -25,10 +26,6 @@ export class ContactSearch extends LitElement {
   constructor() {
     super();
     this.results = [];
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private text(): string {
@@ -62,17 +59,12 @@ export class ContactSearch extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-searchcontact")) customElements.define("vellora-searchcontact", ContactSearch);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
   const fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
-  const page = document.createElement("vellora-searchcontact") as ContactSearch;
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-searchcontact", ContactSearch, TEXT_SIZE_RULES.common);
   views.preload("showuser");
 
   page.onSearch = (text) =>

@@ -2,10 +2,11 @@
 // starting a chat and deleting the friend. The view is reused for every friend; an answer is
 // applied only while its friend is still the one shown, so a late answer never puts the
 // previous friend on screen while "删除好友" would act on the new one.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { linkTarget, type ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./contacts.css";
 
@@ -37,7 +38,7 @@ const emptyProfile = (): ShownProfile => ({
 export const avatarAddress = (fileHeader: string, file: string | null | undefined): string =>
   file ? fileHeader + file : new URL(unknownUser, document.baseURI).href;
 
-export class UserDetails extends LitElement {
+export class UserDetails extends PageElement {
   static override properties = { profile: { state: true } };
   declare profile: ShownProfile;
 
@@ -51,10 +52,6 @@ export class UserDetails extends LitElement {
   constructor() {
     super();
     this.profile = emptyProfile();
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -91,8 +88,6 @@ export class UserDetails extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-userdetails")) customElements.define("vellora-userdetails", UserDetails);
-
 const CHAT_DELAY_MS = 200;
 
 export async function mount(ctx: ViewContext): Promise<void> {
@@ -100,10 +95,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
   const fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
-  const page = document.createElement("vellora-userdetails") as UserDetails;
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-userdetails", UserDetails, TEXT_SIZE_RULES.common);
   views.preload("userqrcode");
   if (!views.find("chat")) views.preload("chat");
 

@@ -1,9 +1,10 @@
 // The applications tab: the sub-apps the server grants the user, each checked for a newer
 // version of its own before it opens.
-import { LitElement, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { linkTarget } from "../core/views/types.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { checkForUpdate } from "../core/update/update-check.ts";
 import { subAppVersion } from "../core/update/sub-app-versions.ts";
 import { subAppPage, subAppRegistry, TEST_APP } from "./sub-app-registry.ts";
@@ -26,7 +27,7 @@ export function versionOf(app: string): string | null {
 /** A view opened by its first opener waits this long before an event is fired at it. */
 const NEW_VIEW_WAIT_MS = 200;
 
-export class AppList extends LitElement {
+export class AppList extends PageElement {
   static override properties = { entries: { state: true } };
   declare entries: readonly AppEntry[];
   onOpen: (entry: AppEntry) => void = () => {};
@@ -34,10 +35,6 @@ export class AppList extends LitElement {
   constructor() {
     super();
     this.entries = PLACEHOLDER;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -68,14 +65,9 @@ export class AppList extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-app-list")) customElements.define("vellora-app-list", AppList);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { platform, config, views } = ctx;
-  const list = document.createElement("vellora-app-list") as AppList;
-  ctx.root.append(list);
-  await list.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.discover);
+  const { element: list, textSize } = await mountPage(ctx, "vellora-app-list", AppList, TEXT_SIZE_RULES.discover);
 
   async function reload(): Promise<void> {
     const session = await ctx.store.load("session");

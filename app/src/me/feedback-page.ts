@@ -1,12 +1,13 @@
 // Feedback to the makers: a free text, sent exactly as typed. Only an empty text is
 // refused here; a failed send keeps the text for another try.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import "./me.css";
 
-export class FeedbackPage extends LitElement {
+export class FeedbackPage extends PageElement {
   static override properties = { text: { state: true }, canSpeak: { state: true } };
   declare text: string;
   declare canSpeak: boolean;
@@ -19,10 +20,6 @@ export class FeedbackPage extends LitElement {
     super();
     this.text = "";
     this.canSpeak = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -69,17 +66,15 @@ export class FeedbackPage extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-feedback")) customElements.define("vellora-feedback", FeedbackPage);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config, store } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
-  const page = document.createElement("vellora-feedback") as FeedbackPage;
-  page.canSpeak = platform.speech.available();
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-feedback", FeedbackPage, TEXT_SIZE_RULES.common, {
+    prepare(el) {
+      el.canSpeak = platform.speech.available();
+    },
+  });
   // No swipe here: a stray swipe would lose a long text.
   page.onBackTap = () => views.back();
 

@@ -1,24 +1,21 @@
 // The help list: the seven topics, each opening its own page, created on first use and
 // reused afterwards.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { chevronForward } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import type { ViewContext } from "../core/views/types.ts";
 import { linkTarget } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { HELP_TOPICS } from "./help-topics.ts";
 import "./me.css";
 
 defineIcon();
 
-export class HelpMain extends LitElement {
+export class HelpMain extends PageElement {
   onBackTap: () => void = () => {};
   onTopic: (page: string) => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   protected override render(): unknown {
     return html`<div class="vellora-page" data-testid="page-help">
@@ -39,14 +36,9 @@ export class HelpMain extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-help-main")) customElements.define("vellora-help-main", HelpMain);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views } = ctx;
-  const page = document.createElement("vellora-help-main") as HelpMain;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-help-main", HelpMain, TEXT_SIZE_RULES.common);
   page.onBackTap = () => views.back();
   page.onTopic = (path) => {
     const target = linkTarget(path);

@@ -1,13 +1,14 @@
 // Personal details: name, employee number, nickname, company, e-mail and signature, edited
 // on screen and saved together. A change of employee number or company is saved only after
 // the identity check, which the server signs and enforces as well.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { chevronForward, qrCode } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { ID_CHECK_PATH } from "../../../protocol/endpoints.ts";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { idCheckPassed, needsIdCheck } from "./profile-rules.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./me.css";
@@ -53,7 +54,7 @@ const EMPTY_PROFILE: Profile = {
   signature: "未设置",
 };
 
-export class PersonDetails extends LitElement {
+export class PersonDetails extends PageElement {
   static override properties = { profile: { state: true }, companies: { state: true } };
   declare profile: Profile;
   declare companies: readonly Company[];
@@ -68,10 +69,6 @@ export class PersonDetails extends LitElement {
     super();
     this.profile = { ...EMPTY_PROFILE };
     this.companies = [{ id: "0", name: "其它" }];
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private row(label: string, field: ProfileField): unknown {
@@ -159,18 +156,11 @@ export class PersonDetails extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-persondetails")) {
-  customElements.define("vellora-persondetails", PersonDetails);
-}
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config, store } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
-  const page = document.createElement("vellora-persondetails") as PersonDetails;
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-persondetails", PersonDetails, TEXT_SIZE_RULES.common);
   views.preload("userqrcode");
   views.preload("selectlogo");
 

@@ -1,13 +1,14 @@
 // The account centre: the account switch, and the entries to the password and mobile
 // number views. The switch also ends the session on the server, so that no session is left
 // behind that nobody can see or end.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { chevronForward } from "ionicons/icons";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { SIGN_OUT_PATH } from "../../../protocol/endpoints.ts";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import "./me.css";
 
 defineIcon();
@@ -20,13 +21,9 @@ const ENTRIES: readonly { key: Entry; title: string; second: string }[] = [
   { key: "mobile", title: "绑定新手机号", second: "我更换了手机号码，我要重新绑定手机。" },
 ];
 
-export class SecurityPage extends LitElement {
+export class SecurityPage extends PageElement {
   onBackTap: () => void = () => {};
   onEntry: (entry: Entry) => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   protected override render(): unknown {
     return html`<div class="vellora-page" data-testid="page-security">
@@ -50,15 +47,10 @@ export class SecurityPage extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-security")) customElements.define("vellora-security", SecurityPage);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config, store } = ctx;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
-  const page = document.createElement("vellora-security") as SecurityPage;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-security", SecurityPage, TEXT_SIZE_RULES.common);
   views.preload("changepassword");
   views.preload("changemobile");
 

@@ -1,10 +1,11 @@
 // The avatar: a photo or a gallery picture, a square chosen with the crop box (60 to 200
 // display pixels), uploaded as a JPEG cut from the picture as displayed.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import { qrCode } from "ionicons/icons";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { userLogoUpload } from "../../../protocol/endpoints.ts";
 import {
   INITIAL_SELECTION,
@@ -21,7 +22,7 @@ import "./me.css";
 
 const NO_SELECTION: Selection = { x: 0, y: 0, width: 0, height: 0 };
 
-export class SelectLogo extends LitElement {
+export class SelectLogo extends PageElement {
   static override properties = {
     name: { state: true },
     userId: { state: true },
@@ -47,10 +48,6 @@ export class SelectLogo extends LitElement {
     this.picture = unknownUser;
     this.preview = null;
     this.zoom = 0;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -96,8 +93,6 @@ export class SelectLogo extends LitElement {
     </div>`;
   }
 }
-
-if (!customElements.get("vellora-selectlogo")) customElements.define("vellora-selectlogo", SelectLogo);
 
 interface CropBox {
   canvas: HTMLElement;
@@ -194,10 +189,7 @@ export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config, store } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
-  const page = document.createElement("vellora-selectlogo") as SelectLogo;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-selectlogo", SelectLogo, TEXT_SIZE_RULES.common);
   const work = page.querySelector<HTMLElement>("[data-testid=logo-work]")!;
 
   /** The picture taken or picked, as the camera or gallery gave it. */

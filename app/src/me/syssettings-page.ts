@@ -1,10 +1,11 @@
 // System settings: automatic login and the text size. A new size is announced to every
 // living view first, hidden ones included, and then stored, so that views started later
 // read it from the record.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { DEFAULT_SAVED_LOGIN } from "../core/store/records.ts";
 import type { TextSizeLevel } from "../core/textsize/levels.ts";
 import "./me.css";
@@ -17,7 +18,7 @@ export const TEXT_SIZE_CHOICES: readonly { label: string; value: TextSizeLevel }
   { label: "超大", value: "huge" },
 ];
 
-export class SysSettings extends LitElement {
+export class SysSettings extends PageElement {
   static override properties = { autologin: { state: true }, fontsize: { state: true } };
   declare autologin: boolean;
   declare fontsize: string;
@@ -30,10 +31,6 @@ export class SysSettings extends LitElement {
     super();
     this.autologin = false;
     this.fontsize = "standard";
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -90,16 +87,9 @@ export class SysSettings extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-syssettings")) {
-  customElements.define("vellora-syssettings", SysSettings);
-}
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, store } = ctx;
-  const page = document.createElement("vellora-syssettings") as SysSettings;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-syssettings", SysSettings, TEXT_SIZE_RULES.common);
 
   ctx.on("loadsysconfig", async () => {
     const saved = (await store.load("login")) ?? DEFAULT_SAVED_LOGIN;

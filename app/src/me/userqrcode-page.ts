@@ -1,16 +1,17 @@
 // A user's QR card: the picture, name and number above the code with which another user adds
 // them as a friend.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { qrContent } from "../../../protocol/procedures/contacts.ts";
 
 /** What the card is for, for the one who scans it and for the one who shows it. */
 export const QR_CARD_HINT =
   "提示：用Vellora“扫一扫”此二维码，可以添加好友。用浏览器或其他二维码扫描工具扫描，可以获取VelloraAPP(安卓版)下载地址。";
 
-export class UserQrCard extends LitElement {
+export class UserQrCard extends PageElement {
   static override properties = { picture: { state: true }, name: { state: true }, userId: { state: true }, code: { state: true } };
   declare picture: string;
   declare name: string;
@@ -24,10 +25,6 @@ export class UserQrCard extends LitElement {
     this.name = "";
     this.userId = 0;
     this.code = "";
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -52,14 +49,9 @@ export class UserQrCard extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-userqrcode")) customElements.define("vellora-userqrcode", UserQrCard);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, config } = ctx;
-  const page = document.createElement("vellora-userqrcode") as UserQrCard;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-userqrcode", UserQrCard, TEXT_SIZE_RULES.common);
 
   ctx.on("loaduserinfo", async (detail) => {
     if (detail?.usersysid === undefined) return;

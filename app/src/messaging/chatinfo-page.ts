@@ -2,11 +2,12 @@
 // quitting. Every member may invite; administrators appoint and remove administrators,
 // remove members, rename the group and switch its open access. A save sends what is on
 // screen, so nothing is saved before this group's own settings have arrived.
-import { LitElement, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import type { RowFor } from "../core/gateway/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { refreshGroupLogo } from "./group-logo.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./group.css";
@@ -54,7 +55,7 @@ export function splitMembers(rows: readonly RowFor<"M_GetGrpMembers">[], me: num
 
 type GridOp = "addAdmin" | "removeAdmin" | "addMember" | "removeMember";
 
-export class ChatInfo extends LitElement {
+export class ChatInfo extends PageElement {
   static override properties = {
     admins: { state: true },
     members: { state: true },
@@ -81,10 +82,6 @@ export class ChatInfo extends LitElement {
     this.members = [];
     this.settings = initialSettings();
     this.loadedMembers = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private cell(entry: MemberEntry): unknown {
@@ -155,8 +152,6 @@ export class ChatInfo extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-chatinfo")) customElements.define("vellora-chatinfo", ChatInfo);
-
 /** The call and operation code of each picker mode. */
 export const MEMBERSHIP_CHANGES = {
   选择管理员: { list: "admins", call: "M_ManageApproveJionOrInvite", type: "1" },
@@ -172,11 +167,11 @@ export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
-  const page = document.createElement("vellora-chatinfo") as ChatInfo;
-  page.fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-chatinfo", ChatInfo, TEXT_SIZE_RULES.common, {
+    prepare(el) {
+      el.fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
+    },
+  });
   for (const id of ["contactlist", "selectlist", "groupqrcode", "persondetails", "showuser"] as const) {
     if (!views.find(id)) views.preload(id);
   }

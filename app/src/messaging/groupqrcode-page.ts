@@ -1,8 +1,9 @@
 // The group's QR card: its picture, name and number above the code that stands for it.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { groupCodeContent, qrImageAddress } from "./qr-content.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./group.css";
@@ -10,7 +11,7 @@ import "./group.css";
 export const GROUP_QR_HINT =
   "提示：用Vellora“扫一扫”此二维码，可以申请加入此群。用浏览器或其他二维码扫描工具扫描，可以获取VelloraAPP下载地址。";
 
-export class GroupQrCard extends LitElement {
+export class GroupQrCard extends PageElement {
   static override properties = { picture: { state: true }, name: { state: true }, groupId: { state: true }, code: { state: true } };
   declare picture: string;
   declare name: string;
@@ -24,10 +25,6 @@ export class GroupQrCard extends LitElement {
     this.name = "";
     this.groupId = 0;
     this.code = "";
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -50,14 +47,9 @@ export class GroupQrCard extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-groupqrcode")) customElements.define("vellora-groupqrcode", GroupQrCard);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, config } = ctx;
-  const page = document.createElement("vellora-groupqrcode") as GroupQrCard;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-groupqrcode", GroupQrCard, TEXT_SIZE_RULES.common);
 
   ctx.on("loadgroupinfo", async ({ grouplogo, groupname, groupsysid }) => {
     page.picture = grouplogo ? (config?.USER_LOGO_URL_HEADER ?? "") + grouplogo : unknownUser;

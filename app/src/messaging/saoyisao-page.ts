@@ -1,11 +1,12 @@
 // The scan view: the camera reads a code (or a picture from the gallery does, where the
 // camera cannot be used); a group's code opens the group card, a user's the user card.
 // The view is made for one scan and closes after it.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import type { QrScan } from "../core/platform/platform.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { readScannedText } from "./qr-content.ts";
 import "./group.css";
 
@@ -16,7 +17,7 @@ export const SCAN_HINT = [
   "用浏览器或其他二维码扫描工具扫描，可以获取VelloraAPP(安卓版)下载地址。",
 ] as const;
 
-export class ScanView extends LitElement {
+export class ScanView extends PageElement {
   static override properties = { noCamera: { state: true } };
   declare noCamera: boolean;
   onBackTap: () => void = () => {};
@@ -25,10 +26,6 @@ export class ScanView extends LitElement {
   constructor() {
     super();
     this.noCamera = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -46,14 +43,9 @@ export class ScanView extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-saoyisao")) customElements.define("vellora-saoyisao", ScanView);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform } = ctx;
-  const page = document.createElement("vellora-saoyisao") as ScanView;
-  ctx.root.append(page);
-  await page.updateComplete;
-  wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page } = await mountPage(ctx, "vellora-saoyisao", ScanView, TEXT_SIZE_RULES.common);
   for (const id of ["showgroup", "showuser"] as const) if (!views.find(id)) views.preload(id);
 
   let scan: QrScan | null = null;

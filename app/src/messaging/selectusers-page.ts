@@ -1,9 +1,10 @@
 // The removal picker: the administrators or members handed over by group information, with
 // a tick box each; the ticked ones go back for removal.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import { confirmLabel } from "./group-logo.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./group.css";
@@ -15,7 +16,7 @@ export interface RemovableEntry {
   selectable: string;
 }
 
-export class RemovalPicker extends LitElement {
+export class RemovalPicker extends PageElement {
   static override properties = { mode: { state: true }, entries: { state: true }, ticked: { state: true } };
   declare mode: string;
   declare entries: RemovableEntry[];
@@ -30,10 +31,6 @@ export class RemovalPicker extends LitElement {
     this.mode = "选择人员";
     this.entries = [];
     this.ticked = new Set();
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   tickedIds(): number[] {
@@ -72,8 +69,6 @@ export class RemovalPicker extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-selectusers")) customElements.define("vellora-selectusers", RemovalPicker);
-
 const asEntry = (item: Readonly<Record<string, string | number>>): RemovableEntry => ({
   usersysid: Number(item.usersysid),
   userlogo: String(item.userlogo ?? ""),
@@ -83,11 +78,11 @@ const asEntry = (item: Readonly<Record<string, string | number>>): RemovableEntr
 
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
-  const page = document.createElement("vellora-selectusers") as RemovalPicker;
-  page.fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-selectusers", RemovalPicker, TEXT_SIZE_RULES.common, {
+    prepare(el) {
+      el.fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
+    },
+  });
 
   ctx.on("showlist", async ({ mode, listdata }) => {
     page.mode = mode;

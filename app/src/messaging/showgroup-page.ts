@@ -1,9 +1,10 @@
 // The group card for someone who scanned a group's code: its administrators and name, its
 // QR card, and "申请加入" for a non-member.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./group.css";
 
@@ -13,7 +14,7 @@ interface AdminCell {
   picture: string;
 }
 
-export class GroupCard extends LitElement {
+export class GroupCard extends PageElement {
   static override properties = { admins: { state: true }, name: { state: true }, member: { state: true } };
   declare admins: AdminCell[];
   declare name: string;
@@ -28,10 +29,6 @@ export class GroupCard extends LitElement {
     this.admins = [];
     this.name = "未设置";
     this.member = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -59,17 +56,12 @@ export class GroupCard extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-showgroup")) customElements.define("vellora-showgroup", GroupCard);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
   const fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
-  const page = document.createElement("vellora-showgroup") as GroupCard;
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-showgroup", GroupCard, TEXT_SIZE_RULES.common);
   for (const id of ["persondetails", "showuser", "groupqrcode"] as const) if (!views.find(id)) views.preload(id);
   const userId = (await ctx.store.load("session"))?.login.usersysid ?? 0;
   let groupId = 0;

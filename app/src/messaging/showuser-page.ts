@@ -2,10 +2,11 @@
 // them, with a friend request for a stranger or a chat for a friend. Reused for every user;
 // an answer is applied only while its user is still the one asked for, so a slow answer for
 // an earlier user never replaces the card of the later one.
-import { LitElement, html } from "lit";
+import { html } from "lit";
 import type { ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
-import { TEXT_SIZE_RULES, wireTextSize } from "../core/textsize/text-size.ts";
+import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
+import { PageElement, mountPage } from "../core/views/mount-page.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./group.css";
 
@@ -19,7 +20,7 @@ export interface UserCard {
   friend: boolean;
 }
 
-export class ShowUser extends LitElement {
+export class ShowUser extends PageElement {
   static override properties = { card: { state: true } };
   declare card: UserCard | null;
 
@@ -30,10 +31,6 @@ export class ShowUser extends LitElement {
   constructor() {
     super();
     this.card = null;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   protected override render(): unknown {
@@ -64,17 +61,12 @@ export class ShowUser extends LitElement {
   }
 }
 
-if (!customElements.get("vellora-showuser")) customElements.define("vellora-showuser", ShowUser);
-
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
   const { dialogs } = platform;
   const appNameCn = config?.APP_NAME_CN ?? "Vellora";
   const fileHeader = config?.USER_LOGO_URL_HEADER ?? "";
-  const page = document.createElement("vellora-showuser") as ShowUser;
-  ctx.root.append(page);
-  await page.updateComplete;
-  const textSize = wireTextSize(ctx, TEXT_SIZE_RULES.common);
+  const { element: page, textSize } = await mountPage(ctx, "vellora-showuser", ShowUser, TEXT_SIZE_RULES.common);
   if (!views.find("chat")) views.preload("chat");
 
   let askedId = 0;

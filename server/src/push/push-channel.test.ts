@@ -1,4 +1,4 @@
-import type { AddressInfo } from "node:net";
+import { connect as connectTcp, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUSH_CHANNEL_PATH, PUSH_KEY_PATH, type PushNotice } from "../../../protocol/push.ts";
 import { testEngines } from "../testing/test-database.ts";
@@ -65,6 +65,30 @@ describe.each(testEngines)("live push channel on %s", (engine) => {
     await expect(connectChannel(url, { cookie, origin: originOf() })).rejects.toThrow(
       `refused with HTTP ${status}`,
     );
+  });
+
+  // The WebSocket plugin sits with the channel's route only: an upgrade elsewhere is answered
+  // as a plain request and its socket closed, never left open or turned into a socket.
+  it.each([
+    ["/api/gateway", "x-content-type-options: nosniff"],
+    ["/api/nothing-here?x=1", "x-content-type-options: nosniff"],
+    ["/index.html", "x-frame-options: DENY"],
+  ])("answers an upgrade to %s as a request and closes its socket", async (path, header) => {
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = connectTcp(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\n` +
+        "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 (\d{3})/);
+    expect(answer).not.toMatch(/^HTTP\/1\.1 101/);
+    expect(answer.toLowerCase()).toContain(header.toLowerCase());
   });
 
   it("sends a notice to every channel of the users named and to nobody else", async () => {

@@ -2,7 +2,18 @@
 // status, milliseconds), in place of Fastify's two full lines. The path is cut at "?" and
 // nothing else of the request is written: a query string, a body or a cookie may carry a
 // password, a code or a session.
-import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+//
+// The line costs little per request: it goes through the server's own logger with the
+// request id as a field, so no per-request child logger is made for it; the child that
+// `request.log` stands for is made only when a route or hook actually logs (errors, debug
+// lines). Lines are written to stdout in batches (batchedStdout below).
+import type {
+  FastifyBaseLogger,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from "fastify";
+import { LogController } from "fastify";
 
 /** Longer paths are cut: a line stays short whatever a client sends. */
 const MAX_PATH = 200;
@@ -20,14 +31,15 @@ export function logRequest(
   error?: Error | null,
 ): void {
   const elapsed = reply.elapsedTime;
-  const line = {
-    method: request.method,
-    path: logPath(request.url),
-    status: reply.statusCode,
-    ...(Number.isFinite(elapsed) ? { ms: Math.round(elapsed * 10) / 10 } : {}),
-  };
-  if (error) reply.log.error({ ...line, err: error }, "request failed");
-  else reply.log.info(line);
+  const ms = Number.isFinite(elapsed) ? Math.round(elapsed * 10) / 10 : undefined;
+  const status = reply.statusCode;
+  const path = logPath(request.url);
+  if (error) {
+    reply.log.error({ method: request.method, path, status, ms, err: error }, "request failed");
+    return;
+  }
+  // The server's logger with the id as a field writes the same line as the request's child.
+  reply.server.log.info({ reqId: request.id, method: request.method, path, status, ms });
 }
 
 export class RequestLog extends LogController {
@@ -42,4 +54,95 @@ export class RequestLog extends LogController {
   }
 
   override routeNotFound(): void {}
+}
+
+type LogArgs = [unknown, ...unknown[]];
+type ChildArgs = Parameters<FastifyBaseLogger["child"]>;
+type LogMethod = (...args: LogArgs) => void;
+
+/**
+ * `request.log`: the request's child of the server's logger (with its id), made on the first
+ * line it writes. Most requests write none but the request line, which needs no child.
+ */
+class RequestLogger {
+  #child: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: ChildArgs[0],
+    private readonly options: ChildArgs[1],
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.log.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  child(bindings: ChildArgs[0], options?: ChildArgs[1]): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+
+  fatal(...args: LogArgs): void {
+    (this.log.fatal as LogMethod)(...args);
+  }
+  error(...args: LogArgs): void {
+    (this.log.error as LogMethod)(...args);
+  }
+  warn(...args: LogArgs): void {
+    (this.log.warn as LogMethod)(...args);
+  }
+  info(...args: LogArgs): void {
+    (this.log.info as LogMethod)(...args);
+  }
+  debug(...args: LogArgs): void {
+    (this.log.debug as LogMethod)(...args);
+  }
+  trace(...args: LogArgs): void {
+    (this.log.trace as LogMethod)(...args);
+  }
+  silent(): void {}
+}
+
+/** Fastify's `childLoggerFactory`: a request's logger that makes its child when it logs. */
+export const requestLogger: NonNullable<FastifyServerOptions["childLoggerFactory"]> = (
+  logger,
+  bindings,
+  options,
+) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+
+/** How long a log line may wait for others to be written with. */
+const LOG_BATCH_MS = 50;
+const LOG_BATCH_CHARS = 65_536;
+
+/**
+ * Stdout for the log, written every 50 ms (or at 64 K characters) instead of once per line:
+ * to a file, each write is a system call that cost more than the line itself. Flushed when
+ * the process exits.
+ */
+export function batchedStdout(): { write(line: string): void } {
+  let pending = "";
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (pending === "") return;
+    const text = pending;
+    pending = "";
+    process.stdout.write(text);
+  };
+  process.once("exit", flush);
+  return {
+    write(line) {
+      pending += line;
+      if (pending.length >= LOG_BATCH_CHARS) flush();
+      else if (timer === null) timer = setTimeout(flush, LOG_BATCH_MS).unref();
+    },
+  };
 }
