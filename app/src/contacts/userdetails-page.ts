@@ -7,6 +7,7 @@ import { linkTarget, type ViewContext } from "../core/views/types.ts";
 import { pageHeader } from "../core/views/page-header.ts";
 import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
 import { PageElement, mountPage } from "../core/views/mount-page.ts";
+import { openView } from "../core/views/open-view.ts";
 import unknownUser from "./images/unknowuser.svg?url";
 import "./contacts.css";
 
@@ -87,8 +88,6 @@ export class UserDetails extends PageElement {
     </div>`;
   }
 }
-
-const CHAT_DELAY_MS = 200;
 
 export async function mount(ctx: ViewContext): Promise<void> {
   const { views, platform, config } = ctx;
@@ -190,11 +189,9 @@ export async function mount(ctx: ViewContext): Promise<void> {
         dialogs.toast("创建聊天失败");
         return;
       }
-      const chat = views.find("chat") ?? views.preload("chat");
-      setTimeout(() => {
-        views.fire(chat, "loadmessagelist", { messagegroupsysid: row.A, usersysid: me, title: row.B });
-        views.show(chat, "slide-in-right", 150);
-      }, CHAT_DELAY_MS);
+      openView(views, "chat", {
+        fire: (chat) => views.fire(chat, "loadmessagelist", { messagegroupsysid: row.A, usersysid: me, title: row.B }),
+      });
       views.fire(views.find("message"), "refreshgrouplist");
     });
 

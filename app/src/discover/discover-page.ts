@@ -5,6 +5,7 @@ import type { ViewContext } from "../core/views/types.ts";
 import { linkTarget } from "../core/views/types.ts";
 import { TEXT_SIZE_RULES } from "../core/textsize/text-size.ts";
 import { PageElement, mountPage } from "../core/views/mount-page.ts";
+import { openView } from "../core/views/open-view.ts";
 import { checkForUpdate } from "../core/update/update-check.ts";
 import { subAppVersion } from "../core/update/sub-app-versions.ts";
 import { subAppPage, subAppRegistry, TEST_APP } from "./sub-app-registry.ts";
@@ -23,9 +24,6 @@ export function versionOf(app: string): string | null {
   const entry = subAppRegistry[app];
   return entry ? subAppVersion(app, entry.version) : null;
 }
-
-/** A view opened by its first opener waits this long before an event is fired at it. */
-const NEW_VIEW_WAIT_MS = 200;
 
 export class AppList extends PageElement {
   static override properties = { entries: { state: true } };
@@ -108,11 +106,10 @@ export async function mount(ctx: ViewContext): Promise<void> {
         views.show(open, "slide-in-right", 150);
         return;
       }
-      const view = views.preload(target, { styles: { backGesture: "hide" } });
-      setTimeout(() => {
-        views.fire(view, "refresh");
-        views.show(view, "slide-in-right", 150);
-      }, NEW_VIEW_WAIT_MS);
+      openView(views, target, {
+        create: { styles: { backGesture: "hide" } },
+        fire: (view) => views.fire(view, "refresh"),
+      });
     });
 
   ctx.on("refresh", reload);
