@@ -101,8 +101,9 @@ export function playwrightReportCounts(report) {
   const reasons = new Map();
   /** @param {any} suite */
   const visit = (suite) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    // Playwright's report nests tests in "specs" (one per test() call) inside suites.
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
         if (test.status !== "skipped") continue;
         /** @type {Array<{ type: string, description?: string }>} */
         const annotations = test.annotations ?? [];
