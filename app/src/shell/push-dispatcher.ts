@@ -37,9 +37,6 @@ function carryOut(ctx: ViewContext, effect: PushEffect, userId: number, body: st
     case "refreshgrouplist":
       views.fire(views.find("message"), "refreshgrouplist");
       return;
-    case "title":
-      views.fire(views.find("chat"), "loadMessageTitle", { messagegroupsysid: effect.messagegroupsysid });
-      return;
     case "refreshcontacts":
       views.fire(views.find("contact"), "refresh");
       return;

@@ -60,8 +60,6 @@ describe("dispatch table", () => {
     ["17 received on iOS as a local notification", notice(17, "iOS"), "r", hidden, [openTodo]],
     ["6", notice(6), "r", hidden, [list]],
     ["10 tap", notice(10), "c", hidden, [list]],
-    ["10 with that group's chat open", notice(10), "r", showing, [list, { kind: "title", messagegroupsysid: 5 }]],
-    ["10 with another chat open", notice(10), "r", { ...showing, openConversation: 6 }, [list]],
     ["19 read elsewhere", notice(19), "r", hidden, [list]],
     ["9", notice(9), "r", hidden, [{ kind: "refreshcontacts" }]],
     ["16 tap", notice(16), "c", hidden, [{ kind: "refreshcontacts" }]],

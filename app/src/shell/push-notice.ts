@@ -55,7 +55,6 @@ export type PushEffect =
   | { kind: "open"; messagegroupsysid: number; title: string }
   | { kind: "latest" }
   | { kind: "refreshgrouplist" }
-  | { kind: "title"; messagegroupsysid: number }
   | { kind: "refreshcontacts" }
   | { kind: "revoke"; messageGroupSysID: number }
   | { kind: "notify"; title: string };
@@ -74,14 +73,13 @@ export const TODO_TITLE = "待办事项";
 /** Event ids of the server's notices (docs/push.md). */
 export const PushEvent = {
   message: 1,
-  groupChanged: 10,
   readElsewhere: 19,
   revoke: 18,
 } as const;
 
 const OPENING = new Set([2, 3, 4, 5]);
 const TODO = new Set([8, 17]);
-const LIST = new Set([6, PushEvent.groupChanged, PushEvent.readElsewhere]);
+const LIST = new Set([6, 10, PushEvent.readElsewhere]);
 const CONTACTS = new Set([9, 16]);
 
 export function planPushDispatch(parsed: ParsedNotice, action: PushAction, state: DispatchState): PushEffect[] {
@@ -104,10 +102,6 @@ export function planPushDispatch(parsed: ParsedNotice, action: PushAction, state
   }
   if (OPENING.has(event)) return foreground ? [{ kind: "notify", title: parsed.title }] : [open];
   if (TODO.has(event)) return foreground ? [{ kind: "notify", title: parsed.title }] : [openTodo];
-  // A renamed group: a member who has its chat open sees the new name in the title too.
-  if (event === PushEvent.groupChanged && state.openConversation === group && state.chatVisible) {
-    return [{ kind: "refreshgrouplist" }, { kind: "title", messagegroupsysid: group }];
-  }
   if (LIST.has(event)) return [{ kind: "refreshgrouplist" }];
   if (CONTACTS.has(event)) return [{ kind: "refreshcontacts" }];
   if (event === PushEvent.revoke) return [{ kind: "revoke", messageGroupSysID: group }];
