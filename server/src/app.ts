@@ -1,5 +1,5 @@
 // The server without its listener: tests inject requests, main.ts and the benchmark listen.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { procedures } from "../../protocol/procedures.ts";
 import { registerContactsRoutes, registerQrPages } from "./contacts/contacts-routes.ts";
 import type { Database } from "./db/database.ts";
@@ -21,7 +21,7 @@ import {
 } from "./me/me-routes.ts";
 import { createPushHub } from "./push/create-push-hub.ts";
 import { registerPushRoutes } from "./push/push-routes.ts";
-import type { ServerSettings } from "./settings/server-settings.ts";
+import type { LogLevel, ServerSettings } from "./settings/server-settings.ts";
 import { createHttpSmsProvider } from "./sms/http-sms-provider.ts";
 import { createOutboxSmsProvider } from "./sms/outbox-sms-provider.ts";
 import type { SmsProvider } from "./sms/sms-provider.ts";
@@ -32,7 +32,12 @@ import { registerPackageRoute } from "./update/package-route.ts";
 import { registerStaffDirectoryRoute } from "./discover/staff-directory-route.ts";
 import { registerAppConfigRoute } from "./web/app-config-route.ts";
 import { createErrorAnswers } from "./web/error-answers.ts";
-import { batchedStdout, RequestLog, requestLogger } from "./web/request-log.ts";
+import {
+  batchedStdout,
+  RequestLog,
+  requestLogger,
+  type LogStream,
+} from "./web/request-log.ts";
 import { securityHeaders } from "./web/security-headers.ts";
 import { registerStaticApp } from "./web/static-app.ts";
 
@@ -41,8 +46,8 @@ export interface BuildOptions {
   db: Database;
   clock?: Clock;
   sms?: SmsProvider;
-  /** true for the default log to stdout, or pino options (a test may pass a stream). */
-  logger?: boolean | FastifyServerOptions["logger"];
+  /** true for the log the settings ask for, to stdout; a test passes a level and a stream. */
+  logger?: boolean | { level: LogLevel; stream: LogStream };
   /** More gateway procedures beside the product's own; tests declare their probes here. */
   extraProcedures?: ProcedureGroup;
 }
@@ -61,17 +66,16 @@ export function smsProviderFor(settings: ServerSettings, clock: Clock): SmsProvi
 }
 
 /**
- * `true` is the log as the settings ask for it, to stdout; tests pass pino options of their
- * own. Request lines carry their fields only (web/request-log.ts), so no serializer is
- * needed to keep a query string out; pid and host name are left out of every line.
+ * `true` is the log as the settings ask for it, to stdout; tests pass a level and a stream
+ * of their own. Request lines carry their fields only (web/request-log.ts), so no serializer
+ * is needed to keep a query string out; pid and host name are left out of every line.
  */
-function loggerOptions(
+function logDestination(
   logger: BuildOptions["logger"],
   settings: ServerSettings,
-): FastifyServerOptions["logger"] {
-  if (!logger) return false;
-  const base = logger === true ? { level: settings.logLevel, stream: batchedStdout() } : logger;
-  return { base: null, ...base } as FastifyServerOptions["logger"];
+): { level: LogLevel; stream: LogStream } | null {
+  if (!logger) return null;
+  return logger === true ? { level: settings.logLevel, stream: batchedStdout() } : logger;
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -79,10 +83,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const clock = options.clock ?? systemClock;
   const headers = securityHeaders(settings);
   const guard = createRequestGuard(headers, settings.rateLimitPerMinute, clock);
-  const errors = createErrorAnswers(headers, guard);
+  const log = logDestination(options.logger, settings);
+  const requestLog = new RequestLog(log?.stream ?? null);
+  const errors = createErrorAnswers(headers, guard, requestLog);
   const app = Fastify({
-    logger: loggerOptions(options.logger, settings),
-    logController: new RequestLog(),
+    logger: log === null ? false : { base: null, ...log },
+    logController: requestLog,
     childLoggerFactory: requestLogger,
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,

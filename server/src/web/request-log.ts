@@ -3,10 +3,12 @@
 // nothing else of the request is written: a query string, a body or a cookie may carry a
 // password, a code or a session.
 //
-// The line costs little per request: it goes through the server's own logger with the
-// request id as a field, so no per-request child logger is made for it; the child that
-// `request.log` stands for is made only when a route or hook actually logs (errors, debug
-// lines). Lines are written to stdout in batches (batchedStdout below).
+// The line costs little per request. It is put together here, in the logger's own format
+// (the same fields and order a logger call would write), and goes straight to the log's
+// stream: the logger's generic serialisation cost more than the rest of a small request's
+// answer. No per-request child logger is made for it either; the child that `request.log`
+// stands for is made only when a route or hook actually logs (errors, debug lines). Lines
+// reach stdout in batches (batchedStdout below).
 import type {
   FastifyBaseLogger,
   FastifyReply,
@@ -14,6 +16,14 @@ import type {
   FastifyServerOptions,
 } from "fastify";
 import { LogController } from "fastify";
+
+/** Where log lines go: stdout in batches, or a test's stream. */
+export interface LogStream {
+  write(line: string): unknown;
+}
+
+/** The logger's number for info lines. */
+const INFO = 30;
 
 /** Longer paths are cut: a line stays short whatever a client sends. */
 const MAX_PATH = 200;
@@ -24,25 +34,28 @@ export function logPath(url: string): string {
   return path.length > MAX_PATH ? `${path.slice(0, MAX_PATH)}...` : path;
 }
 
-/** The line of one answered request; an error that broke the answer goes with it. */
-export function logRequest(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  error?: Error | null,
-): void {
-  const elapsed = reply.elapsedTime;
-  const ms = Number.isFinite(elapsed) ? Math.round(elapsed * 10) / 10 : undefined;
-  const status = reply.statusCode;
-  const path = logPath(request.url);
-  if (error) {
-    reply.log.error({ method: request.method, path, status, ms, err: error }, "request failed");
-    return;
-  }
-  // The server's logger with the id as a field writes the same line as the request's child.
-  reply.server.log.info({ reqId: request.id, method: request.method, path, status, ms });
+/** The request line as the logger would write it; `ms` is left out when it is unknown. */
+export function requestLine(
+  reqId: string,
+  method: string,
+  path: string,
+  status: number,
+  ms: number | undefined,
+  time: number,
+): string {
+  const elapsed = ms === undefined ? "" : `,"ms":${ms}`;
+  return (
+    `{"level":${INFO},"time":${time},"reqId":${JSON.stringify(reqId)},` +
+    `"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status}${elapsed}}\n`
+  );
 }
 
 export class RequestLog extends LogController {
+  /** `stream` is the log's own stream; without one, request lines go through the logger. */
+  constructor(private readonly stream: LogStream | null) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -50,7 +63,21 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    logRequest(request, reply, error);
+    const elapsed = reply.elapsedTime;
+    const ms = Number.isFinite(elapsed) ? Math.round(elapsed * 10) / 10 : undefined;
+    const status = reply.statusCode;
+    const path = logPath(request.url);
+    if (error) {
+      reply.log.error({ method: request.method, path, status, ms, err: error }, "request failed");
+      return;
+    }
+    // Pino's loggers tell their level; another logger gets the line through its info().
+    const log = reply.server.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (this.stream === null || typeof log.isLevelEnabled !== "function") {
+      log.info({ reqId: request.id, method: request.method, path, status, ms });
+    } else if (log.isLevelEnabled("info")) {
+      this.stream.write(requestLine(String(request.id), request.method, path, status, ms, Date.now()));
+    }
   }
 
   override routeNotFound(): void {}
@@ -126,7 +153,7 @@ const LOG_BATCH_CHARS = 65_536;
  * to a file, each write is a system call that cost more than the line itself. Flushed when
  * the process exits.
  */
-export function batchedStdout(): { write(line: string): void } {
+export function batchedStdout(): LogStream {
   let pending = "";
   let timer: NodeJS.Timeout | null = null;
   const flush = () => {
