@@ -77,6 +77,14 @@ function originsFor(local: string, port: number, settings: ServerSettings): read
   return origins;
 }
 
+const SOCKET_ORIGINS = Symbol("own origins");
+
+interface OriginSocket {
+  localAddress?: string;
+  localPort?: number;
+  [SOCKET_ORIGINS]?: readonly string[];
+}
+
 /**
  * The origins under which a browser may reach this server on the request's connection,
  * the preferred one first: the public URL when one is set; else the address the
@@ -84,10 +92,17 @@ function originsFor(local: string, port: number, settings: ServerSettings): read
  */
 export function ownOrigins(request: FastifyRequest, settings: ServerSettings): readonly string[] {
   if (settings.publicUrl !== null) return [settings.publicUrl];
-  const socket = request.raw.socket as { localAddress?: string; localPort?: number } | undefined;
-  const address = socket?.localAddress;
-  const port = socket?.localPort;
-  if (address !== undefined && port !== undefined) return originsFor(address, port, settings);
+  const socket = request.raw.socket as OriginSocket | undefined;
+  if (socket !== undefined) {
+    // A keep-alive connection asks once: its local end and this server's settings stay.
+    const known = socket[SOCKET_ORIGINS];
+    if (known !== undefined) return known;
+    const address = socket.localAddress;
+    const port = socket.localPort;
+    if (address !== undefined && port !== undefined) {
+      return (socket[SOCKET_ORIGINS] = originsFor(address, port, settings));
+    }
+  }
   // No real connection (an injected request): what the settings say the server listens on.
   const host = listensOnAllInterfaces(settings.host) ? "127.0.0.1" : settings.host;
   return originsFor(host, settings.port, settings);
