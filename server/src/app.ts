@@ -32,12 +32,7 @@ import { registerPackageRoute } from "./update/package-route.ts";
 import { registerStaffDirectoryRoute } from "./discover/staff-directory-route.ts";
 import { registerAppConfigRoute } from "./web/app-config-route.ts";
 import { createErrorAnswers } from "./web/error-answers.ts";
-import {
-  batchedStdout,
-  RequestLog,
-  requestLogger,
-  type LogStream,
-} from "./web/request-log.ts";
+import { batchedStdout, createServerLog, type LogStream } from "./web/request-log.ts";
 import { securityHeaders } from "./web/security-headers.ts";
 import { registerStaticApp } from "./web/static-app.ts";
 
@@ -83,13 +78,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const clock = options.clock ?? systemClock;
   const headers = securityHeaders(settings);
   const guard = createRequestGuard(headers, settings.rateLimitPerMinute, clock);
-  const log = logDestination(options.logger, settings);
-  const requestLog = new RequestLog(log?.stream ?? null);
-  const errors = createErrorAnswers(headers, guard, requestLog);
+  const log = createServerLog(logDestination(options.logger, settings));
+  const errors = createErrorAnswers(headers, guard);
   const app = Fastify({
-    logger: log === null ? false : { base: null, ...log },
-    logController: requestLog,
-    childLoggerFactory: requestLogger,
+    ...log.fastifyOptions,
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     // Parameters are sent as they are typed; a name in the URL is never case-folded.
@@ -99,14 +91,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   // The heartbeat asks the services' session store, which exists from the next line on.
   const sessions = { isLive: (id: number) => app.services.sessions.isLive(id) };
-  const push = createPushHub({ db, settings, sessions, log: app.log });
+  const stopRequestLines = log.attach(app.server);
+  app.addHook("onClose", async () => stopRequestLines());
+  const push = createPushHub({ db, settings, sessions, log: log.logger });
   app.addHook("onClose", async () => push.close());
   const services = createServices({
     db,
     settings,
     clock,
     sms: options.sms ?? smsProviderFor(settings, clock),
-    log: app.log,
+    log: log.logger,
     push,
   });
   app.decorate("services", services);
@@ -140,10 +134,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     registerStoredFiles(pages, services);
     registerQrPages(pages, services);
     registerAboutSite(pages);
-    await registerStaticApp(pages, settings.appDir);
+    await registerStaticApp(pages, settings.appDir, log.logger);
   });
 
-  const stopHousekeeping = startHousekeeping(services, app.log);
+  const stopHousekeeping = startHousekeeping(services, log.logger);
   app.addHook("onClose", async () => stopHousekeeping());
   return app;
 }

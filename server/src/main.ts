@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: shutting down`);
+    app.services.log.info(`${signal}: shutting down`);
     // A request that hangs must not keep the process from ending.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();

@@ -518,19 +518,22 @@ describe("request log", () => {
       logger: { level: "info", stream },
     });
     try {
-      await app.ready();
+      // Request lines come from the HTTP server itself: inject() would write none.
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       lines.length = 0;
-      await callGateway(
-        app,
-        "M_CheckLoginUser",
-        { UserID: "13900000001", Pwd: "Leaky-Body-Pass", AppVersion: "1" },
-        { cookie: "vellora_session=Leaky-Cookie-Token" },
-      );
-      await app.inject({
-        method: "GET",
-        url: "/api/gateway?spname=M_CheckLoginUser&_sp_Pwd=Leaky-Query-Pass",
+      await fetch(`${base}/api/gateway`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          cookie: "vellora_session=Leaky-Cookie-Token",
+        },
+        body: "spname=M_CheckLoginUser&_sp_UserID=13900000001&_sp_Pwd=Leaky-Body-Pass&_sp_AppVersion=1",
       });
-      await app.inject({ method: "GET", url: "/api/gateway%c0?code=Leaky-Code" });
+      await fetch(`${base}/api/gateway?spname=M_CheckLoginUser&_sp_Pwd=Leaky-Query-Pass`);
+      await fetch(`${base}/api/gateway%c0?code=Leaky-Code`);
+      // Lines are written as each answer finishes, which may follow the client's read.
+      await expect.poll(() => lines.length).toBe(3);
       expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual([
         {
           level: 30,

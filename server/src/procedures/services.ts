@@ -26,6 +26,8 @@ export interface Services {
   readonly push: PushHub;
   readonly messaging: Messaging;
   readonly contacts: Contacts;
+  /** The server's log; a request's own lines go to `request.log`, which carries its id. */
+  readonly log: FastifyBaseLogger;
 }
 
 export function createServices(options: {
@@ -65,5 +67,6 @@ export function createServices(options: {
     push,
     messaging,
     contacts: createContacts({ db, clock, push, messaging }),
+    log: options.log,
   };
 }

@@ -8,7 +8,6 @@ import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { failure, Status, Texts, type StatusCode } from "../gateway/envelope.ts";
 import type { RequestGuard } from "../gateway/rate-limit.ts";
-import type { RequestLog } from "./request-log.ts";
 import { isApiUrl, type SecurityHeaders } from "./security-headers.ts";
 
 export interface ErrorAnswer {
@@ -48,11 +47,7 @@ export interface ErrorAnswers {
   onClientError(error: Error & { code?: string }, socket: Duplex): void;
 }
 
-export function createErrorAnswers(
-  headers: SecurityHeaders,
-  guard: RequestGuard,
-  requestLog: RequestLog,
-): ErrorAnswers {
+export function createErrorAnswers(headers: SecurityHeaders, guard: RequestGuard): ErrorAnswers {
   const send = (request: FastifyRequest, reply: FastifyReply, answer: ErrorAnswer) => {
     // An error may come before the guard put the headers on.
     reply.headers(headers.forUrl(request.url));
@@ -111,8 +106,6 @@ export function createErrorAnswers(
         request.log.debug({ code: error.code }, "request refused");
         send(request, reply, errorAnswer(error));
       }
-      // No route took the request, so Fastify writes no line for it.
-      requestLog.requestCompleted(null, request, reply);
     },
 
     onClientError(error, socket) {

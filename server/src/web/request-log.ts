@@ -1,21 +1,26 @@
-// The request log: one short line per answered request at info level (method, path, HTTP
-// status, milliseconds), in place of Fastify's two full lines. The path is cut at "?" and
-// nothing else of the request is written: a query string, a body or a cookie may carry a
-// password, a code or a session.
+// The server's log and its request lines.
 //
-// The line costs little per request. It is put together here, in the logger's own format
-// (the same fields and order a logger call would write), and goes straight to the log's
-// stream: the logger's generic serialisation cost more than the rest of a small request's
-// answer. No per-request child logger is made for it either; the child that `request.log`
-// stands for is made only when a route or hook actually logs (errors, debug lines). Lines
-// reach stdout in batches (batchedStdout below).
-import type {
-  FastifyBaseLogger,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerOptions,
-} from "fastify";
+// One short line per answered request at info level (method, path, HTTP status,
+// milliseconds), in place of Fastify's two full lines. The path is cut at "?" and nothing
+// else of the request is written: a query string, a body or a cookie may carry a password,
+// a code or a session.
+//
+// The line costs next to nothing per request, which matters on a gateway whose answers take
+// tens of microseconds:
+// - Fastify runs without a logger of its own, so it makes no child logger per request and
+//   puts no listeners on each answer. The lines come from Node's diagnostics channels for
+//   the HTTP server (a request starts, an answer is finished), filtered to this server.
+// - The line is put together here, in the logger's format (the fields and order a logger
+//   call would write), and goes straight to the log's stream in batches (batchedStdout).
+// - `request.log` is still a child of the server's logger with the request's id, made only
+//   when a route or hook actually logs (errors, debug lines).
+// Requests made with `inject()` never reach the HTTP server, so they get no request line.
+import diagnostics from "node:diagnostics_channel";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { FastifyBaseLogger, FastifyServerOptions } from "fastify";
 import { LogController } from "fastify";
+import pino, { type Logger } from "pino";
+import type { LogLevel } from "../settings/server-settings.ts";
 
 /** Where log lines go: stdout in batches, or a test's stream. */
 export interface LogStream {
@@ -50,37 +55,112 @@ export function requestLine(
   );
 }
 
-export class RequestLog extends LogController {
-  /** `stream` is the log's own stream; without one, request lines go through the logger. */
-  constructor(private readonly stream: LogStream | null) {
-    super();
-  }
-
+/**
+ * Fastify's own request lines ("incoming request", "request completed", "route not found")
+ * are left out: the request line stands for them. Its other events (errors after an answer
+ * was sent, broken streams) still go to `request.log`.
+ */
+class QuietRequestEvents extends LogController {
   override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const elapsed = reply.elapsedTime;
-    const ms = Number.isFinite(elapsed) ? Math.round(elapsed * 10) / 10 : undefined;
-    const status = reply.statusCode;
-    const path = logPath(request.url);
-    if (error) {
-      reply.log.error({ method: request.method, path, status, ms, err: error }, "request failed");
-      return;
-    }
-    // Pino's loggers tell their level; another logger gets the line through its info().
-    const log = reply.server.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
-    if (this.stream === null || typeof log.isLevelEnabled !== "function") {
-      log.info({ reqId: request.id, method: request.method, path, status, ms });
-    } else if (log.isLevelEnabled("info")) {
-      this.stream.write(requestLine(String(request.id), request.method, path, status, ms, Date.now()));
-    }
-  }
-
+  override requestCompleted(): void {}
   override routeNotFound(): void {}
+}
+
+const REQUEST_ID = Symbol("request id");
+const STARTED = Symbol("request started");
+
+interface LoggedRequest extends IncomingMessage {
+  [REQUEST_ID]?: string;
+  [STARTED]?: number;
+}
+
+interface ChannelMessage {
+  request: LoggedRequest;
+  response: ServerResponse;
+  server: unknown;
+}
+
+const REQUEST_START = "http.server.request.start";
+const RESPONSE_FINISH = "http.server.response.finish";
+
+export interface ServerLog {
+  /** The server's logger; silent when logging is off. */
+  readonly logger: Logger;
+  /** What Fastify is built with: no logger of its own, request ids, `request.log`. */
+  readonly fastifyOptions: Pick<
+    FastifyServerOptions,
+    "logger" | "genReqId" | "childLoggerFactory" | "logController"
+  >;
+  /** Writes the request lines of this HTTP server's answers until the returned stop. */
+  attach(server: Server): () => void;
+}
+
+/** The log at `level` to `stream`, or none at all (null). */
+export function createServerLog(destination: { level: LogLevel; stream: LogStream } | null): ServerLog {
+  const logger =
+    destination === null
+      ? pino({ level: "silent" })
+      : pino({ base: null, level: destination.level }, destination.stream);
+  if (destination === null) {
+    return {
+      logger,
+      fastifyOptions: { logger: false, logController: new QuietRequestEvents() },
+      attach: () => () => {},
+    };
+  }
+  const { stream } = destination;
+  let lastId = 0;
+  const genReqId = (request: LoggedRequest) => {
+    // Small whole numbers stay fast; the ids start again after about 2 billion requests.
+    lastId = (lastId + 1) & 0x7fffffff;
+    const id = `req-${lastId.toString(36)}`;
+    request[REQUEST_ID] = id;
+    return id;
+  };
+  const childLoggerFactory: NonNullable<FastifyServerOptions["childLoggerFactory"]> = (
+    _fastifyLogger,
+    bindings,
+    options,
+  ) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+
+  return {
+    logger,
+    fastifyOptions: {
+      logger: false,
+      genReqId: genReqId as FastifyServerOptions["genReqId"],
+      childLoggerFactory,
+      logController: new QuietRequestEvents(),
+    },
+    attach(server) {
+      const onStart = (message: unknown) => {
+        const { request, server: from } = message as ChannelMessage;
+        if (from === server) request[STARTED] = performance.now();
+      };
+      const onFinish = (message: unknown) => {
+        const { request, response, server: from } = message as ChannelMessage;
+        if (from !== server || !logger.isLevelEnabled("info")) return;
+        const started = request[STARTED];
+        const ms =
+          started === undefined ? undefined : Math.round((performance.now() - started) * 10) / 10;
+        stream.write(
+          requestLine(
+            request[REQUEST_ID] ?? "",
+            request.method ?? "",
+            logPath(request.url ?? ""),
+            response.statusCode,
+            ms,
+            Date.now(),
+          ),
+        );
+      };
+      diagnostics.subscribe(REQUEST_START, onStart);
+      diagnostics.subscribe(RESPONSE_FINISH, onFinish);
+      return () => {
+        diagnostics.unsubscribe(REQUEST_START, onStart);
+        diagnostics.unsubscribe(RESPONSE_FINISH, onFinish);
+      };
+    },
+  };
 }
 
 type LogArgs = [unknown, ...unknown[]];
@@ -136,13 +216,6 @@ class RequestLogger {
   }
   silent(): void {}
 }
-
-/** Fastify's `childLoggerFactory`: a request's logger that makes its child when it logs. */
-export const requestLogger: NonNullable<FastifyServerOptions["childLoggerFactory"]> = (
-  logger,
-  bindings,
-  options,
-) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 
 /** How long a log line may wait for others to be written with. */
 const LOG_BATCH_MS = 50;

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 
 export const APP_NOT_BUILT =
   "Vellora: the app is not built yet. Run `npm run build` (or `npm start`, which builds it) and restart the server.\n" +
@@ -12,9 +12,13 @@ export const APP_NOT_BUILT =
 
 const COMPRESSED_COPY = /\.(?:br|gz)$/i;
 
-export async function registerStaticApp(app: FastifyInstance, appDir: string): Promise<void> {
+export async function registerStaticApp(
+  app: FastifyInstance,
+  appDir: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
   if (!existsSync(path.join(appDir, "index.html"))) {
-    app.log.warn({ appDir }, "app not built: serving a notice at /");
+    log.warn({ appDir }, "app not built: serving a notice at /");
     app.get("/", async (_request, reply) =>
       reply
         .code(503)
