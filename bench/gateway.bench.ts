@@ -11,9 +11,12 @@
 //       request log level, the rate limiter counting every request.
 // Every request carries what a signed-in phone browser sends: the session cookie, Origin,
 // the Sec-Fetch-* headers, a user agent. Each server runs in its own process; the load comes
-// from separate processes (keep-alive clients on 127.0.0.1). Each round runs every case once,
-// in a rotated order, and the figures are medians over the rounds; ratios are the medians of
-// the per-round ratios, so a slow moment of the machine hits both sides of a pair alike.
+// from separate processes (keep-alive clients on 127.0.0.1). Each round starts its servers
+// afresh and runs every case once, in a rotated order; the figures are medians over the
+// rounds, and ratios are the medians of the per-round ratios, so a slow moment of the machine
+// hits both sides of a pair alike. Fresh processes per round matter: one process can run the
+// same code a tenth slower than the next (where its threads land, how its code was compiled),
+// and a single process per server would put that into every round.
 //
 // Run: npx tsx bench/gateway.bench.ts
 // Shorter: BENCH_GATEWAY_ROUNDS=3 BENCH_GATEWAY_MS=1000 npx tsx bench/gateway.bench.ts
@@ -32,7 +35,16 @@ import type { Database } from "../server/src/db/database.ts";
 
 const ROUNDS = positiveEnv("BENCH_GATEWAY_ROUNDS", 5);
 const MEASURE_MS = positiveEnv("BENCH_GATEWAY_MS", 2_000);
-const WARMUP_MS = Math.min(500, MEASURE_MS);
+/** A fresh server's first requests of each case, unmeasured: its code gets compiled. */
+const WARMUP_MS = 1_000;
+/**
+ * The measured time of a case is cut into slices, the cases' slices taking turns, so that
+ * every side of a ratio meets the machine in the same state; a slice's first 100 ms (new
+ * connections) are not measured.
+ */
+const SLICE_MS = Math.min(500, MEASURE_MS);
+const SLICES = Math.max(1, Math.round(MEASURE_MS / SLICE_MS));
+const SLICE_WARMUP_MS = 100;
 /** Safety bound on requests per connection, whatever the duration. */
 const MAX_REQUESTS_PER_CONNECTION = 500_000;
 const LOADERS = Math.max(1, Math.min(4, Math.floor(cpus().length / 3)));
@@ -149,7 +161,7 @@ interface ServerReady {
   userId: number;
 }
 
-type ServerKind = "gateway" | "production" | "plain";
+type ServerKind = "gateway" | "production" | "requestLines" | "plain";
 
 interface Started extends ServerReady {
   stop(): Promise<void>;
@@ -232,11 +244,15 @@ async function signIn(
 }
 
 /**
- * A gateway server. "gateway": request log off and no rate limit, to see the gateway's own
- * cost. "production": what server/src/main.ts builds, the shipped log level included (its
- * lines go to a file, as under a service manager), with the rate limit raised (see above).
+ * A gateway server. "gateway": log off and no rate limit, to see the gateway's own cost.
+ * "production": what server/src/main.ts builds, the shipped log level included (its lines go
+ * to a file, as under a service manager), with the rate limit raised (see above).
+ * "requestLines": the same at log level info, which writes a line per request.
  */
-async function startGateway(kind: "gateway" | "production", dataDir: string): Promise<Started> {
+async function startGateway(
+  kind: "gateway" | "production" | "requestLines",
+  dataDir: string,
+): Promise<Started> {
   const { buildServer } = await import("../server/src/app.ts");
   const { createPasswordHasher } = await import("../server/src/auth/password-hasher.ts");
   const { openDatabase } = await import("../server/src/db/open-database.ts");
@@ -257,6 +273,7 @@ async function startGateway(kind: "gateway" | "production", dataDir: string): Pr
   } else {
     env.VELLORA_RATE_LIMIT_PER_MINUTE = String(PRODUCTION_RATE_LIMIT);
   }
+  if (kind === "requestLines") env.VELLORA_LOG_LEVEL = "info";
   const settings = loadSettings(env, dataDir);
   const db = openDatabase(settings);
   await db.migrate();
@@ -271,7 +288,7 @@ async function startGateway(kind: "gateway" | "production", dataDir: string): Pr
   const app = await buildServer({
     settings,
     db,
-    logger: kind === "production",
+    logger: kind !== "gateway",
     extraProcedures: await readProcedureGroup(db),
   });
   await app.listen({ host: settings.host, port: settings.port });
@@ -419,8 +436,13 @@ async function serve(kind: ServerKind): Promise<void> {
 
 const self = fileURLToPath(import.meta.url);
 
-/** Starts a load process and resolves once it is ready to send. */
-function spawnLoader(): Promise<{ run(job: LoadJob): Promise<LoadResult> }> {
+interface Loader {
+  run(job: LoadJob): Promise<LoadResult>;
+  stop(): void;
+}
+
+/** Starts a load process, which runs one job after another, and resolves once it is ready. */
+function spawnLoader(): Promise<Loader> {
   const child = fork(self, ["--load"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((ready, fail) => {
     child.once("exit", (code) => fail(new Error(`load generator exited with ${code}`)));
@@ -428,12 +450,13 @@ function spawnLoader(): Promise<{ run(job: LoadJob): Promise<LoadResult> }> {
       ready({
         run: (job) =>
           new Promise<LoadResult>((resolve) => {
-            child.once("message", (result: LoadResult) => {
-              resolve(result);
-              child.disconnect();
-            });
+            child.once("message", (result: LoadResult) => resolve(result));
             child.send(job);
           }),
+        stop: () => {
+          child.removeAllListeners("exit");
+          child.disconnect();
+        },
       }),
     );
   });
@@ -544,31 +567,71 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function measure(c: Case): Promise<Round> {
+/** What one case gathered over its slices of a round. */
+interface Tally {
+  count: number;
+  total: number;
+  errors: number;
+  firstError: string | null;
+  latencies: number[];
+  cpu: number;
+  measuredMs: number;
+}
+
+const emptyTally = (): Tally => ({
+  count: 0,
+  total: 0,
+  errors: 0,
+  firstError: null,
+  latencies: [],
+  cpu: 0,
+  measuredMs: 0,
+});
+
+/** Loads a case's server from every load process at once for one slice; adds to `tally`. */
+async function slice(
+  loaders: Loader[],
+  c: Case,
+  warmupMs: number,
+  measureMs: number,
+  tally: Tally | null,
+): Promise<number> {
   const job: LoadJob = {
     port: c.server.port,
     path: c.path,
     body: c.body,
     headers: browserHeaders(c.server),
     connections: CONNECTIONS_PER_LOADER,
-    warmupMs: WARMUP_MS,
-    measureMs: MEASURE_MS,
+    warmupMs,
+    measureMs,
   };
-  // Every load process is up before any of them sends, so they load the server together.
-  const loaders = await Promise.all(Array.from({ length: LOADERS }, () => spawnLoader()));
   const cpuBefore = await c.server.cpu();
   const results = await Promise.all(loaders.map((loader) => loader.run(job)));
   const cpuUsed = (await c.server.cpu()) - cpuBefore;
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const total = results.reduce((sum, r) => sum + r.total, 0);
+  const answered = results.reduce((sum, r) => sum + r.total, 0);
+  if (tally === null) return answered;
+  for (const r of results) {
+    tally.count += r.count;
+    tally.total += r.total;
+    tally.errors += r.errors;
+    tally.firstError ??= r.firstError;
+    for (const latency of r.latencies) tally.latencies.push(latency);
+  }
+  tally.cpu += cpuUsed;
+  tally.measuredMs += measureMs;
+  return answered;
+}
+
+function roundFigures(tally: Tally): Round {
+  const latencies = tally.latencies.sort((a, b) => a - b);
   return {
-    rps: results.reduce((sum, r) => sum + r.count, 0) / (MEASURE_MS / 1000),
-    cpuPerRequest: cpuUsed / total,
+    rps: tally.count / (tally.measuredMs / 1000),
+    cpuPerRequest: tally.cpu / tally.total,
     p50: percentile(latencies, 50) / 1000,
     p99: percentile(latencies, 99) / 1000,
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    firstError: results.find((r) => r.firstError)?.firstError ?? null,
-    total,
+    errors: tally.errors,
+    firstError: tally.firstError,
+    total: tally.total,
   };
 }
 
@@ -583,12 +646,16 @@ function countLines(file: string): number {
 async function main(): Promise<void> {
   console.log(
     `Gateway benchmark: ${LOADERS} load processes x ${CONNECTIONS_PER_LOADER} keep-alive connections, ` +
-      `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s measured per case and round, ${ROUNDS} rounds ` +
-      `(every case once per round, order rotated), medians over rounds; each server in its own process, ` +
+      `${ROUNDS} rounds, each on freshly started servers: ${WARMUP_MS / 1000} s warm-up per case, then ` +
+      `${SLICES} slices of ${SLICE_MS / 1000} s per case, the cases taking turns (order rotated each round); ` +
+      `medians over rounds; each server in its own process, ` +
       `127.0.0.1, Node ${process.version}, ${cpus().length} CPUs`,
   );
   const logDir = mkdtempSync(path.join(tmpdir(), "vellora-bench-log-"));
   const logFile = path.join(logDir, "server.log");
+  const linesFile = path.join(logDir, "server-info.log");
+  const { loadSettings } = await import("../server/src/settings/server-settings.ts");
+  const SHIPPED_LOG_LEVEL = loadSettings({ VELLORA_DATA_DIR: logDir }, logDir).logLevel;
   // The servers stop themselves when this process goes; only the log folder is left to it.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -596,48 +663,87 @@ async function main(): Promise<void> {
       process.exit(signal === "SIGINT" ? 130 : 143);
     });
   }
-  const servers: RunningServer[] = [];
-  try {
+  let servers: RunningServer[] = [];
+  // Every load process is up before any of them sends, so they load a server together.
+  const loaders = await Promise.all(Array.from({ length: LOADERS }, () => spawnLoader()));
+  const startServers = async () => {
     const started = await Promise.allSettled([
       spawnServer("gateway"),
       spawnServer("production", { logFile }),
+      spawnServer("requestLines", { logFile: linesFile }),
     ]);
     for (const result of started) if (result.status === "fulfilled") servers.push(result.value);
     const failure = started.find((result) => result.status === "rejected");
     if (failure) throw failure.reason;
-    const [gateway, production] = servers as [RunningServer, RunningServer];
+    const [gateway, production, requestLines] = servers as [RunningServer, RunningServer, RunningServer];
     const plain = await spawnServer("plain", { answerHeaders: await gatewayAnswerHeaders(gateway) });
     servers.push(plain);
-    const linesAtStart = countLines(logFile);
-
+    return { gateway, production, requestLines, plain };
+  };
+  const stopServers = async () => {
+    const running = servers;
+    servers = [];
+    await Promise.all(running.map((server) => server.stop()));
+  };
+  try {
     const trivial = "spname=C_LoadSettings&returnvalue=1";
     const read = (server: ServerReady, name = READ_PROCEDURE) =>
       `spname=${name}&returnvalue=1&_sp_UserSysID=${server.userId}`;
-    const cases = {
-      plainTrivial: { name: "plain Fastify route, C_LoadSettings's answer", server: plain, path: "/plain", body: trivial },
-      gatewayTrivial: { name: "gateway C_LoadSettings (log off, no rate limit)", server: gateway, path: "/api/gateway", body: trivial },
-      productionTrivial: { name: "gateway C_LoadSettings, production start", server: production, path: "/api/gateway", body: trivial },
-      plainRead: { name: "plain Fastify route, signed-in read by hand", server: plain, path: "/plain-read", body: read(plain) },
-      gatewayRead: { name: "gateway signed-in read (log off, no rate limit)", server: gateway, path: "/api/gateway", body: read(gateway) },
-      gatewayReadBuilt: { name: "  the same, row query built by Kysely per call", server: gateway, path: "/api/gateway", body: read(gateway, BUILT_READ_PROCEDURE) },
-      productionRead: { name: "gateway signed-in read, production start", server: production, path: "/api/gateway", body: read(production) },
-    } satisfies Record<string, Case>;
-    type CaseId = keyof typeof cases;
-    const ids = Object.keys(cases) as CaseId[];
-    const rounds = new Map<CaseId, Round[]>(ids.map((id) => [id, []]));
+    const casesFor = ({ gateway, production, requestLines, plain }: Awaited<ReturnType<typeof startServers>>) =>
+      ({
+        plainTrivial: { name: "plain Fastify route, C_LoadSettings's answer", server: plain, path: "/plain", body: trivial },
+        gatewayTrivial: { name: "gateway C_LoadSettings (log off, no rate limit)", server: gateway, path: "/api/gateway", body: trivial },
+        productionTrivial: { name: "gateway C_LoadSettings, production start", server: production, path: "/api/gateway", body: trivial },
+        plainRead: { name: "plain Fastify route, signed-in read by hand", server: plain, path: "/plain-read", body: read(plain) },
+        gatewayRead: { name: "gateway signed-in read (log off, no rate limit)", server: gateway, path: "/api/gateway", body: read(gateway) },
+        gatewayReadBuilt: { name: "  the same, row query built by Kysely per call", server: gateway, path: "/api/gateway", body: read(gateway, BUILT_READ_PROCEDURE) },
+        productionRead: { name: "gateway signed-in read, production start", server: production, path: "/api/gateway", body: read(production) },
+        linesTrivial: { name: "  C_LoadSettings, production start at log level info", server: requestLines, path: "/api/gateway", body: trivial },
+        linesRead: { name: "  signed-in read, production start at log level info", server: requestLines, path: "/api/gateway", body: read(requestLines) },
+      }) satisfies Record<string, Case>;
+    type CaseId = keyof ReturnType<typeof casesFor>;
+    let ids: CaseId[] = [];
+    let cases: ReturnType<typeof casesFor> | null = null;
+    const rounds = new Map<CaseId, Round[]>();
     let productionRequests = 0;
+    let productionLines = 0;
+    let infoRequests = 0;
+    let infoLines = 0;
 
     for (let round = 0; round < ROUNDS; round++) {
+      const started = await startServers();
+      cases = casesFor(started);
+      if (ids.length === 0) {
+        ids = Object.keys(cases) as CaseId[];
+        for (const id of ids) rounds.set(id, []);
+      }
+      const linesAtStart = countLines(logFile);
+      const infoLinesAtStart = countLines(linesFile);
       const order = ids.map((_, i) => ids[(i + round) % ids.length]!);
+      const tallies = new Map(ids.map((id) => [id, emptyTally()]));
+      const answered = async (id: CaseId, count: Promise<number>) => {
+        const n = await count;
+        if (cases![id].server === started.production) productionRequests += n;
+        if (cases![id].server === started.requestLines) infoRequests += n;
+      };
+      for (const id of order) await answered(id, slice(loaders, cases[id], WARMUP_MS, 0, null));
+      for (let n = 0; n < SLICES; n++) {
+        for (const id of order) {
+          await answered(id, slice(loaders, cases[id], SLICE_WARMUP_MS, SLICE_MS, tallies.get(id)!));
+        }
+      }
       for (const id of order) {
-        const figures = await measure(cases[id]);
+        const figures = roundFigures(tallies.get(id)!);
         rounds.get(id)!.push(figures);
-        if (cases[id].server === production) productionRequests += figures.total;
         if (process.env.BENCH_VERBOSE) {
           console.log(`  round ${round + 1}: ${cases[id].name} ${figures.rps.toFixed(0)} req/s`);
         }
       }
+      await stopServers();
+      productionLines += countLines(logFile) - linesAtStart;
+      infoLines += countLines(linesFile) - infoLinesAtStart;
     }
+    if (cases === null) throw new Error("BENCH_GATEWAY_ROUNDS must be at least 1.");
 
     const width = Math.max(...ids.map((id) => cases[id].name.length));
     console.log(
@@ -674,15 +780,19 @@ async function main(): Promise<void> {
     ratio("productionRead", "plainRead", GOALS.signedIn, "(c) signed-in read, production start / the same plain route");
     ratio("productionTrivial", "plainTrivial", GOALS.trivial, "(c) C_LoadSettings, production start / plain Fastify route");
     ratio("gatewayReadBuilt", "plainRead", null, "(b) with the row query built per call / the same plain route");
-    const lines = countLines(logFile) - linesAtStart;
+    ratio("linesRead", "plainRead", null, "(c) signed-in read at log level info / the same plain route");
+    ratio("linesTrivial", "plainTrivial", null, "(c) C_LoadSettings at log level info / plain Fastify route");
+    const perRequest = (lines: number, requests: number) =>
+      `${lines} log lines for ${requests} requests (${requests > 0 ? (lines / requests).toFixed(2) : "?"} per request)`;
     console.log(
-      `production start: ${productionRequests} requests wrote ${lines} log lines ` +
-        `(${productionRequests > 0 ? (lines / productionRequests).toFixed(2) : "?"} per request) at the shipped log level; ` +
+      `production start: ${perRequest(productionLines, productionRequests)} at the shipped log level ` +
+        `(${SHIPPED_LOG_LEVEL}), ${perRequest(infoLines, infoRequests)} at info; ` +
         `rate limit counting every request, raised to ${PRODUCTION_RATE_LIMIT}/min from the shipped value so that ` +
         "one loopback address is not refused",
     );
   } finally {
-    await Promise.all(servers.map((server) => server.stop()));
+    await stopServers();
+    for (const loader of loaders) loader.stop();
     rmSync(logDir, { recursive: true, force: true });
   }
 }
@@ -694,9 +804,10 @@ const fail = (error: Error) => {
 };
 if (process.argv.includes("--load")) {
   process.send?.("ready");
-  process.once("message", (job: LoadJob) => {
+  process.on("message", (job: LoadJob) => {
     runLoad(job).then((result) => process.send?.(result), fail);
   });
+  process.once("disconnect", () => process.exit(0));
 } else if (serveArg) {
   serve(serveArg.slice("--serve=".length) as ServerKind).catch(fail);
 } else {

@@ -145,7 +145,7 @@ export function loadSettings(env: Source = process.env, cwd = process.cwd()): Se
     reviewAccount: read.text("VELLORA_REVIEW_ACCOUNT", "13000000000"),
     bodyLimit: read.int("VELLORA_BODY_LIMIT", 4 * 1024 * 1024, 1024),
     rateLimitPerMinute: read.int("VELLORA_RATE_LIMIT_PER_MINUTE", 1200, 0),
-    logLevel: logLevel(read.text("VELLORA_LOG_LEVEL", "info")),
+    logLevel: logLevel(read.text("VELLORA_LOG_LEVEL", "warn")),
     checkpointSeconds: read.int("VELLORA_CHECKPOINT_SECONDS", 5, 1),
     walLimitBytes: read.int("VELLORA_WAL_LIMIT_MB", 16, 1) * 1024 * 1024,
     timeZone: timeZone(read.text("VELLORA_TIME_ZONE", "Asia/Shanghai")),

@@ -109,6 +109,9 @@ export function createServerLog(destination: { level: LogLevel; stream: LogStrea
     };
   }
   const { stream } = destination;
+  // The level is the one set at start. Above info no request line is written, so a
+  // request's lines need no id to be matched with: `request.log` is the logger itself.
+  const requestLines = logger.isLevelEnabled("info");
   let lastId = 0;
   const genReqId = (request: LoggedRequest) => {
     // Small whole numbers stay fast; the ids start again after about 2 billion requests.
@@ -117,11 +120,18 @@ export function createServerLog(destination: { level: LogLevel; stream: LogStrea
     request[REQUEST_ID] = id;
     return id;
   };
-  const childLoggerFactory: NonNullable<FastifyServerOptions["childLoggerFactory"]> = (
-    _fastifyLogger,
-    bindings,
-    options,
-  ) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+  const childLoggerFactory: NonNullable<FastifyServerOptions["childLoggerFactory"]> =
+    requestLines
+      ? (_fastifyLogger, bindings, options) =>
+          new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
+      : () => logger;
+  if (!requestLines) {
+    return {
+      logger,
+      fastifyOptions: { logger: false, childLoggerFactory, logController: new QuietRequestEvents() },
+      attach: () => () => {},
+    };
+  }
 
   return {
     logger,
@@ -138,7 +148,7 @@ export function createServerLog(destination: { level: LogLevel; stream: LogStrea
       };
       const onFinish = (message: unknown) => {
         const { request, response, server: from } = message as ChannelMessage;
-        if (from !== server || !logger.isLevelEnabled("info")) return;
+        if (from !== server) return;
         const started = request[STARTED];
         const ms =
           started === undefined ? undefined : Math.round((performance.now() - started) * 10) / 10;
