@@ -83,13 +83,8 @@ describe("main", () => {
     }
     const output = running.output();
     expect(output).toContain("Demo data loaded");
-    // The request log as shipped: one short line per request, and never a password.
-    const requests = output.split("\n").filter((line) => line.includes('"path":'));
-    expect(requests).toEqual([
-      expect.stringMatching(/"method":"POST","path":"\/api\/gateway","status":200,"ms":/),
-      expect.stringMatching(/"method":"GET","path":"\/app-config.json","status":200,"ms":/),
-    ]);
-    expect(output).not.toContain("incoming request");
+    // As shipped, warnings and errors only: no line per request, and never a password.
+    expect(output).not.toContain('"path":');
     expect(output).not.toContain("vellora123");
   });
 
@@ -98,13 +93,22 @@ describe("main", () => {
       VELLORA_DATA_DIR: dataDir,
       VELLORA_DEMO: "1",
       VELLORA_DEMO_PASSWORD: "other-password",
+      VELLORA_LOG_LEVEL: "info",
     });
     try {
       expect((await login(running.origin, "13800000001", "vellora123")).status).toBe(0);
     } finally {
       expect(await stop(running, "SIGINT")).toBe(0);
     }
-    expect(running.output()).not.toContain("Demo data loaded");
+    const output = running.output();
+    expect(output).not.toContain("Demo data loaded");
+    // At info, one short line per request (flushed as the process ends), and never a password.
+    const requests = output.split("\n").filter((line) => line.includes('"path":'));
+    expect(requests).toEqual([
+      expect.stringMatching(/"method":"POST","path":"\/api\/gateway","status":200,"ms":/),
+    ]);
+    expect(output).not.toContain("incoming request");
+    expect(output).not.toContain("vellora123");
   });
 
   it("says at start that phones need the public URL when it listens on every interface", async () => {

@@ -74,47 +74,56 @@ export function compileProcedure<D extends ProcedureDecl>(
   }
   const { sessions, settings } = services;
 
+  const refusedOrThrown = (error: unknown): Envelope<never[]> => {
+    if (error instanceof Refusal) return failure(error.status, error.message);
+    throw error;
+  };
+
+  /** The call once the session (if any) is known; promises chained, not awaited in layers. */
+  const call = (
+    fields: FormFields,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number | null,
+    sessionId: number | null,
+    token: string | null | undefined,
+  ): Promise<Envelope<unknown[] | JsonRows<unknown>>> => {
+    const bound = bind(fields);
+    if (!bound.ok) return Promise.resolve(failure(Status.badRequest, bound.message));
+    if (actor !== null) {
+      // Empty (where allowed) or absent (where optional) stands for the session's user.
+      const named = (bound.values as Record<string, unknown>)[actor];
+      if (named !== null && named !== undefined && named !== userId) {
+        return Promise.resolve(failure(Status.actorMismatch, Texts.actorMismatch));
+      }
+    }
+    const ctx = new RequestContext(services, userId, sessionId, request, reply, token);
+    try {
+      // The context's user type follows the access rule, which `needsSession` enforces above.
+      return (handler as HandlerFor<ProcedureDecl>)(bound.values, ctx).then(
+        success,
+        refusedOrThrown,
+      );
+    } catch (error) {
+      // A handler that throws before its first await refuses the same way.
+      return Promise.reject(error as Error).catch(refusedOrThrown);
+    }
+  };
+
   return {
     decl,
-    async run(fields, request, reply) {
-      let userId: number | null = null;
-      let sessionId: number | null = null;
-      let token: string | null = null;
-      if (needsSession) {
-        const secure = isSecure(request, settings);
-        token = readSessionToken(request.headers, secure);
-        const session = token === null ? null : await sessions.lookup(token);
+    run(fields, request, reply) {
+      if (!needsSession) return call(fields, request, reply, null, null, undefined);
+      const secure = isSecure(request, settings);
+      const token = readSessionToken(request.headers, secure);
+      if (token === null) return Promise.resolve(failure(Status.notSignedIn, Texts.notSignedIn));
+      return sessions.lookup(token).then((session) => {
         if (!session) {
-          if (token !== null) reply.header("set-cookie", clearedSessionCookie(secure));
+          reply.header("set-cookie", clearedSessionCookie(secure));
           return failure(Status.notSignedIn, Texts.notSignedIn);
         }
-        userId = session.userId;
-        sessionId = session.id;
-      }
-      const bound = bind(fields);
-      if (!bound.ok) return failure(Status.badRequest, bound.message);
-      if (actor !== null) {
-        // Empty (where allowed) or absent (where optional) stands for the session's user.
-        const named = (bound.values as Record<string, unknown>)[actor];
-        if (named !== null && named !== undefined && named !== userId) {
-          return failure(Status.actorMismatch, Texts.actorMismatch);
-        }
-      }
-      const ctx = new RequestContext(
-        services,
-        userId,
-        sessionId,
-        request,
-        reply,
-        needsSession ? token : undefined,
-      );
-      try {
-        // The context's user type follows the access rule, which `needsSession` enforces above.
-        return success(await (handler as HandlerFor<ProcedureDecl>)(bound.values, ctx));
-      } catch (error) {
-        if (error instanceof Refusal) return failure(error.status, error.message);
-        throw error;
-      }
+        return call(fields, request, reply, session.userId, session.id, token);
+      });
     },
   };
 }

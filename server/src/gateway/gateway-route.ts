@@ -86,7 +86,11 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     }
   }
 
-  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  // Not async: refusals are answered at once, and a call's answer follows its one promise.
+  function handle(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): FastifyReply | Promise<FastifyReply> {
     if (isForeignRequest(request, services.settings)) {
       return answer(reply, failure(Status.foreignOrigin, Texts.foreignOrigin));
     }
@@ -112,7 +116,7 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     if (request.method === "GET" && procedure.decl.method !== "GET") {
       return answer(reply, failure(Status.badRequest, Texts.wrongMethod));
     }
-    return answer(reply, await procedure.run(fields, request, reply));
+    return procedure.run(fields, request, reply).then((envelope) => answer(reply, envelope));
   }
 
   const path = options.path ?? GATEWAY_PATH;

@@ -96,7 +96,9 @@ export interface ServerLog {
 }
 
 /** The log at `level` to `stream`, or none at all (null). */
-export function createServerLog(destination: { level: LogLevel; stream: LogStream } | null): ServerLog {
+export function createServerLog(
+  destination: { level: LogLevel; stream: LogStream } | null,
+): ServerLog {
   const logger =
     destination === null
       ? pino({ level: "silent" })
@@ -120,15 +122,18 @@ export function createServerLog(destination: { level: LogLevel; stream: LogStrea
     request[REQUEST_ID] = id;
     return id;
   };
-  const childLoggerFactory: NonNullable<FastifyServerOptions["childLoggerFactory"]> =
-    requestLines
-      ? (_fastifyLogger, bindings, options) =>
-          new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
-      : () => logger;
+  const childLoggerFactory: NonNullable<FastifyServerOptions["childLoggerFactory"]> = requestLines
+    ? (_fastifyLogger, bindings, options) =>
+        new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
+    : () => logger;
   if (!requestLines) {
     return {
       logger,
-      fastifyOptions: { logger: false, childLoggerFactory, logController: new QuietRequestEvents() },
+      fastifyOptions: {
+        logger: false,
+        childLoggerFactory,
+        logController: new QuietRequestEvents(),
+      },
       attach: () => () => {},
     };
   }

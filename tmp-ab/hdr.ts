@@ -1,0 +1,20 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { buildServer } from "../server/src/app.ts";
+import { openDatabase } from "../server/src/db/open-database.ts";
+import { loadSettings } from "../server/src/settings/server-settings.ts";
+const dataDir = mkdtempSync(path.join(tmpdir(), "ab-"));
+const settings = loadSettings({ VELLORA_DATA_DIR: dataDir }, dataDir);
+const db = openDatabase(settings);
+await db.migrate();
+const app = await buildServer({ settings, db });
+await app.listen({ port: 0, host: "127.0.0.1" });
+const port = (app.server.address() as { port: number }).port;
+const { connect } = await import("node:net");
+const s = connect(port, "127.0.0.1", () => {
+  const body = "spname=C_LoadSettings&returnvalue=1";
+  s.write(`POST /api/gateway HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+});
+let text = "";
+s.on("data", (d) => { text += d; if (text.includes("\r\n\r\n")) { console.log(text.length, "bytes\n" + text); s.destroy(); app.close().then(() => process.exit(0)); } });
