@@ -12,13 +12,21 @@ export const sessionCookieName = (secure: boolean): string =>
 export function readSessionToken(headers: IncomingHttpHeaders, secure: boolean): string | null {
   const header = headers.cookie;
   if (!header) return null;
-  const wanted = sessionCookieName(secure) + "=";
-  for (const part of header.split(";")) {
-    const trimmed = part.trim();
-    if (trimmed.startsWith(wanted)) return trimmed.slice(wanted.length);
+  const wanted = secure ? SECURE_WANTED : PLAIN_WANTED;
+  // Read in place (this runs on every signed-in request): the first cookie of that name,
+  // at the start of the header or after a "; ", its value up to the next ";".
+  for (let at = header.indexOf(wanted); at !== -1; at = header.indexOf(wanted, at + 1)) {
+    let before = at - 1;
+    while (before >= 0 && (header[before] === " " || header[before] === "\t")) before--;
+    if (before >= 0 && header[before] !== ";") continue;
+    const end = header.indexOf(";", at);
+    return header.slice(at + wanted.length, end === -1 ? undefined : end).trim();
   }
   return null;
 }
+
+const PLAIN_WANTED = `${SESSION_COOKIE}=`;
+const SECURE_WANTED = `${SECURE_SESSION_COOKIE}=`;
 
 export function sessionCookie(token: string, secure: boolean, maxAgeSeconds: number): string {
   const base = `${sessionCookieName(secure)}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`;

@@ -67,17 +67,23 @@ export function createSessionStore(
         .execute();
       return token;
     },
-    async lookup(token) {
-      if (!TOKEN_SHAPE.test(token)) return null;
-      const [row] = await sessionByHash(k, [hashToken(token)]);
-      if (!row) return null;
-      const now = clock.now();
-      if (expired(row, now)) {
-        await k.deleteFrom("sessions").where("id", "=", row.id).execute();
-        return null;
-      }
-      if (now - row.last_seen_at >= TOUCH_EVERY_MS) await touch(k, [now, row.id]);
-      return { id: row.id, userId: row.user_id };
+    // Every signed-in request comes here: one promise on the way, not a layer per await.
+    lookup(token) {
+      if (!TOKEN_SHAPE.test(token)) return Promise.resolve(null);
+      return sessionByHash(k, [hashToken(token)]).then(([row]) => {
+        if (!row) return null;
+        const now = clock.now();
+        if (expired(row, now)) {
+          return k
+            .deleteFrom("sessions")
+            .where("id", "=", row.id)
+            .execute()
+            .then(() => null);
+        }
+        const session = { id: row.id, userId: row.user_id };
+        if (now - row.last_seen_at < TOUCH_EVERY_MS) return session;
+        return touch(k, [now, row.id]).then(() => session);
+      });
     },
     async remove(token) {
       if (!TOKEN_SHAPE.test(token)) return;
