@@ -86,37 +86,53 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     }
   }
 
-  // Not async: refusals are answered at once, and a call's answer follows its one promise.
-  function handle(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): FastifyReply | Promise<FastifyReply> {
+  /** The procedure a request calls with its fields, or the envelope that refuses it. */
+  function callOf(request: FastifyRequest): [CompiledProcedure, FormFields] | Envelope {
     if (isForeignRequest(request, services.settings)) {
-      return answer(reply, failure(Status.foreignOrigin, Texts.foreignOrigin));
+      return failure(Status.foreignOrigin, Texts.foreignOrigin);
     }
     const fields = requestFields(request);
-    if (isEnvelope(fields)) return answer(reply, fields);
+    if (isEnvelope(fields)) return fields;
     const spname = single(fields, "spname");
-    if (isEnvelope(spname)) return answer(reply, spname);
+    if (isEnvelope(spname)) return spname;
     if (spname === undefined || spname === "") {
-      return answer(reply, failure(Status.badRequest, Texts.missingProcedure));
+      return failure(Status.badRequest, Texts.missingProcedure);
     }
     const procedure = compiled.get(spname);
-    if (!procedure) return answer(reply, failure(Status.badRequest, Texts.unknownProcedure));
+    if (!procedure) return failure(Status.badRequest, Texts.unknownProcedure);
     const returnValue = single(fields, "returnvalue");
-    if (isEnvelope(returnValue)) return answer(reply, returnValue);
+    if (isEnvelope(returnValue)) return returnValue;
     if (
       returnValue !== undefined &&
       returnValue !== "" &&
       returnValue !== "0" &&
       returnValue !== "1"
     ) {
-      return answer(reply, failure(Status.badRequest, Texts.badReturnValue));
+      return failure(Status.badRequest, Texts.badReturnValue);
     }
     if (request.method === "GET" && procedure.decl.method !== "GET") {
-      return answer(reply, failure(Status.badRequest, Texts.wrongMethod));
+      return failure(Status.badRequest, Texts.wrongMethod);
     }
-    return procedure.run(fields, request, reply).then((envelope) => answer(reply, envelope));
+    return [procedure, fields];
+  }
+
+  // Neither async nor returning the reply: Fastify then waits for the answer this sends, and
+  // spends no promise (and no look at the reply as a promise) of its own on each call.
+  function handle(request: FastifyRequest, reply: FastifyReply): void {
+    const call = callOf(request);
+    if (!Array.isArray(call)) {
+      answer(reply, call);
+      return;
+    }
+    const [procedure, fields] = call;
+    procedure.run(fields, request, reply).then(
+      (envelope) => {
+        answer(reply, envelope);
+      },
+      (error: unknown) => {
+        reply.send(error);
+      },
+    );
   }
 
   const path = options.path ?? GATEWAY_PATH;
