@@ -16,14 +16,23 @@ import { failure, Refusal, Status, success, Texts } from "./envelope.ts";
 import type { FormFields } from "./form-parser.ts";
 import type { JsonRows } from "./json-rows.ts";
 
+export type CallEnvelope = Envelope<unknown[] | JsonRows<unknown>>;
+
 export interface CompiledProcedure {
   readonly decl: ProcedureDecl;
   /** The envelope to answer; its rows may be JSON text already (send it with `answer`). */
-  run(
+  run(fields: FormFields, request: FastifyRequest, reply: FastifyReply): Promise<CallEnvelope>;
+  /**
+   * The same, handed to `done` (or the error that broke the call to `fail`) as soon as it is
+   * known: the gateway's way, which spends no promise between the steps of a call.
+   */
+  respond(
     fields: FormFields,
     request: FastifyRequest,
     reply: FastifyReply,
-  ): Promise<Envelope<unknown[] | JsonRows<unknown>>>;
+    done: (envelope: CallEnvelope) => void,
+    fail: (error: unknown) => void,
+  ): void;
 }
 
 /**
@@ -74,12 +83,17 @@ export function compileProcedure<D extends ProcedureDecl>(
   }
   const { sessions, settings } = services;
 
-  const refusedOrThrown = (error: unknown): Envelope<never[]> => {
-    if (error instanceof Refusal) return failure(error.status, error.message);
-    throw error;
+  // A refusal is an answer; anything else broke the call.
+  const settle = (
+    error: unknown,
+    done: (envelope: CallEnvelope) => void,
+    fail: (error: unknown) => void,
+  ) => {
+    if (error instanceof Refusal) done(failure(error.status, error.message));
+    else fail(error);
   };
 
-  /** The call once the session (if any) is known; promises chained, not awaited in layers. */
+  /** The call once the session (if any) is known. */
   const call = (
     fields: FormFields,
     request: FastifyRequest,
@@ -87,43 +101,56 @@ export function compileProcedure<D extends ProcedureDecl>(
     userId: number | null,
     sessionId: number | null,
     token: string | null | undefined,
-  ): Promise<Envelope<unknown[] | JsonRows<unknown>>> => {
+    done: (envelope: CallEnvelope) => void,
+    fail: (error: unknown) => void,
+  ): void => {
     const bound = bind(fields);
-    if (!bound.ok) return Promise.resolve(failure(Status.badRequest, bound.message));
+    if (!bound.ok) return done(failure(Status.badRequest, bound.message));
     if (actor !== null) {
       // Empty (where allowed) or absent (where optional) stands for the session's user.
       const named = (bound.values as Record<string, unknown>)[actor];
       if (named !== null && named !== undefined && named !== userId) {
-        return Promise.resolve(failure(Status.actorMismatch, Texts.actorMismatch));
+        return done(failure(Status.actorMismatch, Texts.actorMismatch));
       }
     }
     const ctx = new RequestContext(services, userId, sessionId, request, reply, token);
+    let rows: ReturnType<HandlerFor<ProcedureDecl>>;
     try {
       // The context's user type follows the access rule, which `needsSession` enforces above.
-      return (handler as HandlerFor<ProcedureDecl>)(bound.values, ctx).then(
-        success,
-        refusedOrThrown,
-      );
+      rows = (handler as HandlerFor<ProcedureDecl>)(bound.values, ctx);
     } catch (error) {
       // A handler that throws before its first await refuses the same way.
-      return Promise.reject(error as Error).catch(refusedOrThrown);
+      return settle(error, done, fail);
     }
+    rows.then(
+      (value) => done(success(value)),
+      (error: unknown) => settle(error, done, fail),
+    );
+  };
+
+  const respond: CompiledProcedure["respond"] = (fields, request, reply, done, fail) => {
+    if (!needsSession) return call(fields, request, reply, null, null, undefined, done, fail);
+    const secure = isSecure(request, settings);
+    const token = readSessionToken(request.headers, secure);
+    if (token === null) return done(failure(Status.notSignedIn, Texts.notSignedIn));
+    sessions.lookup(token).then((session) => {
+      if (!session) {
+        reply.header("set-cookie", clearedSessionCookie(secure));
+        done(failure(Status.notSignedIn, Texts.notSignedIn));
+        return;
+      }
+      try {
+        call(fields, request, reply, session.userId, session.id, token, done, fail);
+      } catch (error) {
+        fail(error);
+      }
+    }, fail);
   };
 
   return {
     decl,
-    run(fields, request, reply) {
-      if (!needsSession) return call(fields, request, reply, null, null, undefined);
-      const secure = isSecure(request, settings);
-      const token = readSessionToken(request.headers, secure);
-      if (token === null) return Promise.resolve(failure(Status.notSignedIn, Texts.notSignedIn));
-      return sessions.lookup(token).then((session) => {
-        if (!session) {
-          reply.header("set-cookie", clearedSessionCookie(secure));
-          return failure(Status.notSignedIn, Texts.notSignedIn);
-        }
-        return call(fields, request, reply, session.userId, session.id, token);
-      });
-    },
+    respond,
+    run: (fields, request, reply) =>
+      new Promise((resolve, reject) => respond(fields, request, reply, resolve, reject)),
   };
 }

@@ -125,11 +125,20 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
       return;
     }
     const [procedure, fields] = call;
-    procedure.run(fields, request, reply).then(
+    // What `done` or `fail` throws (an answer that cannot be sent) becomes an error answer;
+    // thrown inside a promise callback it would go unhandled and end the process.
+    procedure.respond(
+      fields,
+      request,
+      reply,
       (envelope) => {
-        answer(reply, envelope);
+        try {
+          answer(reply, envelope);
+        } catch (error) {
+          reply.send(error);
+        }
       },
-      (error: unknown) => {
+      (error) => {
         reply.send(error);
       },
     );
