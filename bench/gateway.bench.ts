@@ -161,7 +161,7 @@ interface ServerReady {
   userId: number;
 }
 
-type ServerKind = "gateway" | "production" | "requestLines" | "plain";
+type ServerKind = "gateway" | "built" | "production" | "requestLines" | "plain";
 
 interface Started extends ServerReady {
   stop(): Promise<void>;
@@ -245,12 +245,15 @@ async function signIn(
 
 /**
  * A gateway server. "gateway": log off and no rate limit, to see the gateway's own cost.
+ * "built": the same, for the comparison with the row query built by Kysely on each call
+ * only. That case runs in a process of its own: its query building fills the heap and
+ * teaches the shared code other shapes, which would slow the measured cases beside it.
  * "production": what server/src/main.ts builds, the shipped log level included (its lines go
  * to a file, as under a service manager), with the rate limit raised (see above).
  * "requestLines": the same at log level info, which writes a line per request.
  */
 async function startGateway(
-  kind: "gateway" | "production" | "requestLines",
+  kind: "gateway" | "built" | "production" | "requestLines",
   dataDir: string,
 ): Promise<Started> {
   const { buildServer } = await import("../server/src/app.ts");
@@ -266,7 +269,7 @@ async function startGateway(
     VELLORA_DATA_DIR: dataDir,
     VELLORA_DEMO: "1",
   };
-  if (kind === "gateway") {
+  if (kind === "gateway" || kind === "built") {
     env.VELLORA_RATE_LIMIT_PER_MINUTE = "0";
     env.VELLORA_PASSWORD_COST = "10";
     env.VELLORA_APP_DIR = path.join(dataDir, "no-app");
@@ -288,7 +291,7 @@ async function startGateway(
   const app = await buildServer({
     settings,
     db,
-    logger: kind !== "gateway",
+    logger: kind !== "gateway" && kind !== "built",
     extraProcedures: await readProcedureGroup(db),
   });
   await app.listen({ host: settings.host, port: settings.port });
@@ -669,16 +672,17 @@ async function main(): Promise<void> {
   const startServers = async () => {
     const started = await Promise.allSettled([
       spawnServer("gateway"),
+      spawnServer("built"),
       spawnServer("production", { logFile }),
       spawnServer("requestLines", { logFile: linesFile }),
     ]);
     for (const result of started) if (result.status === "fulfilled") servers.push(result.value);
     const failure = started.find((result) => result.status === "rejected");
     if (failure) throw failure.reason;
-    const [gateway, production, requestLines] = servers as [RunningServer, RunningServer, RunningServer];
+    const [gateway, built, production, requestLines] = servers as [RunningServer, RunningServer, RunningServer, RunningServer];
     const plain = await spawnServer("plain", { answerHeaders: await gatewayAnswerHeaders(gateway) });
     servers.push(plain);
-    return { gateway, production, requestLines, plain };
+    return { gateway, built, production, requestLines, plain };
   };
   const stopServers = async () => {
     const running = servers;
@@ -689,14 +693,14 @@ async function main(): Promise<void> {
     const trivial = "spname=C_LoadSettings&returnvalue=1";
     const read = (server: ServerReady, name = READ_PROCEDURE) =>
       `spname=${name}&returnvalue=1&_sp_UserSysID=${server.userId}`;
-    const casesFor = ({ gateway, production, requestLines, plain }: Awaited<ReturnType<typeof startServers>>) =>
+    const casesFor = ({ gateway, built, production, requestLines, plain }: Awaited<ReturnType<typeof startServers>>) =>
       ({
         plainTrivial: { name: "plain Fastify route, C_LoadSettings's answer", server: plain, path: "/plain", body: trivial },
         gatewayTrivial: { name: "gateway C_LoadSettings (log off, no rate limit)", server: gateway, path: "/api/gateway", body: trivial },
         productionTrivial: { name: "gateway C_LoadSettings, production start", server: production, path: "/api/gateway", body: trivial },
         plainRead: { name: "plain Fastify route, signed-in read by hand", server: plain, path: "/plain-read", body: read(plain) },
         gatewayRead: { name: "gateway signed-in read (log off, no rate limit)", server: gateway, path: "/api/gateway", body: read(gateway) },
-        gatewayReadBuilt: { name: "  the same, row query built by Kysely per call", server: gateway, path: "/api/gateway", body: read(gateway, BUILT_READ_PROCEDURE) },
+        gatewayReadBuilt: { name: "  the same, row query built by Kysely per call", server: built, path: "/api/gateway", body: read(built, BUILT_READ_PROCEDURE) },
         productionRead: { name: "gateway signed-in read, production start", server: production, path: "/api/gateway", body: read(production) },
         linesTrivial: { name: "  C_LoadSettings, production start at log level info", server: requestLines, path: "/api/gateway", body: trivial },
         linesRead: { name: "  signed-in read, production start at log level info", server: requestLines, path: "/api/gateway", body: read(requestLines) },
