@@ -12,8 +12,9 @@
 //   the HTTP server (a request starts, an answer is finished), filtered to this server.
 // - The line is put together here, in the logger's format (the fields and order a logger
 //   call would write), and goes straight to the log's stream in batches (batchedStdout).
-// - `request.log` is still a child of the server's logger with the request's id, made only
-//   when a route or hook actually logs (errors, debug lines).
+// - `request.log` still logs: at info and below a child of the server's logger with the
+//   request's id, made only when a route or hook actually writes a line (errors, debug
+//   lines); above info, where no request line carries an id, the server's logger itself.
 // Requests made with `inject()` never reach the HTTP server, so they get no request line.
 import diagnostics from "node:diagnostics_channel";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
