@@ -101,7 +101,7 @@ export function playwrightReportCounts(report) {
   const reasons = new Map();
   /** @param {any} suite */
   const visit = (suite) => {
-    // Playwright's report nests tests in "specs" (one per test() call) inside suites.
+    // Playwright's JSON report nests tests one entry per test() call inside suites (its field name).
     for (const entry of suite.specs ?? []) {
       for (const test of entry.tests ?? []) {
         if (test.status !== "skipped") continue;
