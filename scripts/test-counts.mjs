@@ -101,7 +101,7 @@ export function playwrightReportCounts(report) {
   const reasons = new Map();
   /** @param {any} suite */
   const visit = (suite) => {
-    // Playwright's JSON report nests tests one entry per test() call inside suites (its field name).
+    // Playwright's JSON report keeps one entry per test() call in each suite, under this field.
     for (const entry of suite.specs ?? []) {
       for (const test of entry.tests ?? []) {
         if (test.status !== "skipped") continue;
