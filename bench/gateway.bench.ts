@@ -186,7 +186,7 @@ function freePort(): Promise<number> {
  */
 async function readProcedureGroup(db: Database) {
   const { int, procedure } = await import("../protocol/wire.ts");
-  const { prepareQuery } = await import("../server/src/db/prepared-query.ts");
+  const { prepareRow } = await import("../server/src/db/prepared-query.ts");
   const { procedureGroup } = await import("../server/src/gateway/gateway-route.ts");
   const declaration = procedure({
     auth: "session",
@@ -197,10 +197,10 @@ async function readProcedureGroup(db: Database) {
   const declarations = { [READ_PROCEDURE]: declaration, [BUILT_READ_PROCEDURE]: declaration };
   // Written the way the server's hot reads are (db/prepared-query.ts): the SQL once, the
   // values bound per call; the plain route prepares the same text.
-  const userRow = prepareQuery<{ id: number; name: string; corp: string | null }>(db, USER_ROW_SQL);
+  const userRow = prepareRow<{ id: number; name: string; corp: string | null }>(db, USER_ROW_SQL);
   return procedureGroup(declarations, {
     [READ_PROCEDURE]: async (_values, ctx) => {
-      const [row] = await userRow(ctx.services.db.kysely, [ctx.userId]);
+      const row = await userRow(ctx.services.db.kysely, [ctx.userId]);
       return row ? [{ UserSysID: row.id, Name: row.name, CorpName: row.corp ?? "" }] : [];
     },
     [BUILT_READ_PROCEDURE]: async (_values, ctx) => {

@@ -11,9 +11,16 @@ export interface Database {
   migrate(): Promise<{ created: boolean; applied: string[] }>;
   close(): Promise<void>;
   /**
-   * Runs one statement of `prepareQuery` outside a transaction, where the engine has a
-   * shorter way than Kysely's executor (the embedded engine's one connection). Left out,
-   * prepared queries go through Kysely.
+   * A statement of `prepareQuery` with the engine's own shorter way than Kysely's executor
+   * outside a transaction (the embedded engine's one connection). Left out, prepared
+   * queries go through Kysely.
    */
-  readonly runPrepared?: <R>(sql: string, parameters: readonly unknown[]) => Promise<R[]>;
+  readonly directStatement?: (sql: string) => DirectStatement;
+}
+
+/** One statement run on the engine's connection, prepared once; its values always bound. */
+export interface DirectStatement {
+  rows<R>(parameters: readonly unknown[]): Promise<R[]>;
+  /** The first row, or undefined: a look-up by key, which stops at the first row. */
+  row<R>(parameters: readonly unknown[]): Promise<R | undefined>;
 }

@@ -11,6 +11,8 @@ import {
   type Driver,
   type QueryCompiler,
 } from "kysely";
+import type BetterSqlite3 from "better-sqlite3";
+import type { DirectStatement } from "./database.ts";
 import type { StatementCache } from "./statement-cache.ts";
 import type { WalFlusher } from "./wal-flusher.ts";
 
@@ -134,39 +136,47 @@ export class DurableSqliteDriver implements Driver {
   }
 
   /**
-   * Runs one statement outside any transaction, as Kysely would but without its layers of
-   * promises: when the connection is free, the statement runs at once. A write resolves once
-   * it is durable, as every write does.
+   * A statement run outside any transaction as Kysely would, but without its layers of
+   * promises: prepared on first use and kept, and run at once when the connection is free.
+   * A write resolves once it is durable, as every write does.
    */
-  run<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
-    const waiting = this.#lock();
-    return waiting
-      ? waiting.then(() => this.#runHeld<R>(sql, parameters))
-      : this.#runHeld(sql, parameters);
+  statement(sql: string): DirectStatement {
+    const kept = new KeptStatement(sql, this.#statements);
+    return {
+      rows: <R>(parameters: readonly unknown[]) => this.#run<R[]>(kept, parameters, false),
+      row: <R>(parameters: readonly unknown[]) => this.#run<R | undefined>(kept, parameters, true),
+    };
   }
 
-  /** The statement of `run`, once the connection is held; releases it. */
-  #runHeld<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
-    let rows: R[];
+  #run<T>(kept: KeptStatement, parameters: readonly unknown[], first: boolean): Promise<T> {
+    const waiting = this.#lock();
+    return waiting
+      ? waiting.then(() => this.#runHeld<T>(kept, parameters, first))
+      : this.#runHeld<T>(kept, parameters, first);
+  }
+
+  /** The statement of `#run`, once the connection is held; releases it. */
+  #runHeld<T>(kept: KeptStatement, parameters: readonly unknown[], first: boolean): Promise<T> {
+    let result: unknown;
+    let wrote: boolean;
     const start = performance.now();
     try {
-      const statement = this.#statements.prepare(sql);
-      if (statement.reader) {
-        rows = statement.all(parameters) as R[];
-      } else {
+      const statement = kept.statement();
+      if (!kept.reader) {
         statement.run(parameters);
-        rows = [];
+        result = first ? undefined : [];
+      } else {
+        result = first ? statement.get(parameters) : statement.all(parameters);
       }
+      wrote = kept.writes && !this.#statements.inTransaction;
     } catch (error) {
-      this.#statements.takeWrites();
       this.#unlock();
       return Promise.reject(error as Error);
     } finally {
       this.longestQueryMs = Math.max(this.longestQueryMs, performance.now() - start);
     }
-    const wrote = !this.#statements.inTransaction && this.#statements.takeWrites();
     this.#unlock();
-    return wrote ? this.#flusher.flush().then(() => rows) : Promise.resolve(rows);
+    return wrote ? this.#flusher.flush().then(() => result as T) : Promise.resolve(result as T);
   }
 
   /** Runs `work` while no query runs; queries asked for meanwhile wait for it. */
@@ -182,5 +192,31 @@ export class DurableSqliteDriver implements Driver {
   async destroy(): Promise<void> {
     await this.#flusher.close();
     await this.#inner.destroy();
+  }
+}
+
+/** A statement of `DurableSqliteDriver.statement`: its own, out of the cache, kept for good. */
+class KeptStatement {
+  readonly #sql: string;
+  readonly #cache: StatementCache;
+  #prepared: BetterSqlite3.Statement | null = null;
+  /** Whether it returns rows (a select, or a write with `returning`). */
+  reader = false;
+  writes = false;
+
+  constructor(sql: string, cache: StatementCache) {
+    this.#sql = sql;
+    this.#cache = cache;
+  }
+
+  /** Prepared on first use: the schema may not exist yet when the statement is declared. */
+  statement(): BetterSqlite3.Statement {
+    if (this.#prepared === null) {
+      const prepared = this.#cache.prepareApart(this.#sql);
+      this.reader = prepared.reader;
+      this.writes = !prepared.readonly;
+      this.#prepared = prepared;
+    }
+    return this.#prepared;
   }
 }

@@ -85,7 +85,7 @@ export function openSqlite(options: SqliteOptions): SqliteDatabase {
     engine: "sqlite",
     file,
     migrate: () => runMigrations(kysely, "sqlite"),
-    runPrepared: (sql, parameters) => driver.run(sql, parameters),
+    directStatement: (sql) => driver.statement(sql),
     checkpointNow: () => checkpointer.checkpointNow(),
     stats: () => ({
       ...checkpointer.stats(),

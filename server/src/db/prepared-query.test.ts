@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestDatabase, testEngines, type TestDatabase } from "../testing/test-database.ts";
 import type { SqliteDatabase } from "./open-sqlite.ts";
-import { prepareQuery } from "./prepared-query.ts";
+import { prepareQuery, prepareRow } from "./prepared-query.ts";
 
 describe.each(testEngines)("prepared queries on %s", (engine) => {
   let test: TestDatabase;
@@ -30,6 +30,22 @@ describe.each(testEngines)("prepared queries on %s", (engine) => {
     expect(await byName(test.db.kysely, [name, 1_767_225_600_001])).toEqual([]);
   });
 
+  it("reads one row by key, or undefined, and writes through a one-row statement", async () => {
+    const insert = prepareRow<{ id: number }>(
+      test.db,
+      "insert into companies (name, created_at) values (?, ?) returning id",
+    );
+    const byName = prepareRow<{ id: number }>(test.db, "select id from companies where name = ?");
+    const row = await insert(test.db.kysely, ["乙公司", 1]);
+    expect(row).toEqual({ id: expect.any(Number) });
+    expect(await byName(test.db.kysely, ["乙公司"])).toEqual(row);
+    expect(await byName(test.db.kysely, ["无此公司"])).toBeUndefined();
+    // Inside a transaction the same statement runs on the transaction's connection.
+    await test.db.kysely.transaction().execute(async (trx) => {
+      expect(await byName(trx, ["乙公司"])).toEqual(row);
+    });
+  });
+
   it("runs inside a transaction as part of it, and waits outside it until it ends", async () => {
     const insert = prepareQuery(test.db, "insert into companies (name, created_at) values (?, 1)");
     let outside: Promise<unknown> = Promise.resolve();
@@ -48,16 +64,24 @@ describe.each(testEngines)("prepared queries on %s", (engine) => {
     expect(names).not.toContain("回滚公司");
   });
 
-  it.runIf(engine === "sqlite")("answers a write outside a transaction after a log sync", async () => {
-    const db = test.db as SqliteDatabase;
-    const insert = prepareQuery(db, "insert into companies (name, created_at) values (?, 1)");
-    const read = prepareQuery(db, "select name from companies where name = ?");
-    const before = db.stats().syncs;
-    await insert(db.kysely, ["同步公司"]);
-    expect(db.stats().syncs).toBe(before + 1);
-    expect(await read(db.kysely, ["同步公司"])).toEqual([{ name: "同步公司" }]);
-    expect(db.stats().syncs).toBe(before + 1);
-  });
+  it.runIf(engine === "sqlite")(
+    "answers a write outside a transaction after a log sync",
+    async () => {
+      const db = test.db as SqliteDatabase;
+      const insert = prepareQuery(db, "insert into companies (name, created_at) values (?, 1)");
+      const insertRow = prepareRow(db, "insert into companies (name, created_at) values (?, 1)");
+      const read = prepareQuery(db, "select name from companies where name = ?");
+      const readRow = prepareRow(db, "select name from companies where name = ?");
+      const before = db.stats().syncs;
+      await insert(db.kysely, ["同步公司"]);
+      expect(db.stats().syncs).toBe(before + 1);
+      await insertRow(db.kysely, ["同步公司二"]);
+      expect(db.stats().syncs).toBe(before + 2);
+      expect(await read(db.kysely, ["同步公司"])).toEqual([{ name: "同步公司" }]);
+      expect(await readRow(db.kysely, ["同步公司二"])).toEqual({ name: "同步公司二" });
+      expect(db.stats().syncs).toBe(before + 2);
+    },
+  );
 
   it("passes a failing statement's error on and frees the connection", async () => {
     const insert = prepareQuery(test.db, "insert into companies (name, created_at) values (?, 1)");

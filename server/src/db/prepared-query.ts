@@ -1,8 +1,9 @@
 // A query of a hot path written out once as SQL with bound parameters. Kysely builds an
 // operation tree and compiles it to SQL on every call, which costs more than running a
-// small query on the embedded engine (whose statement cache then finds the same text every
-// time anyway). The text is written with `?` for each parameter; PostgreSQL gets `$1, $2,
-// ...` in their place. Values only ever travel as parameters.
+// small query on the embedded engine. There, outside a transaction, the statement is
+// prepared once and run on the connection directly. The text is written with `?` for each
+// parameter; PostgreSQL gets `$1, $2, ...` in their place. Values only ever travel as
+// parameters.
 import { CompiledQuery, type Kysely, type Transaction } from "kysely";
 import type { Database } from "./database.ts";
 import type { Tables } from "./tables.ts";
@@ -12,18 +13,34 @@ export type QueryRunner = Kysely<Tables> | Transaction<Tables>;
 
 export type PreparedQuery<R> = (runner: QueryRunner, parameters: unknown[]) => Promise<R[]>;
 
+/** A look-up of one row (by a key): the row, or undefined. */
+export type PreparedRow<R> = (runner: QueryRunner, parameters: unknown[]) => Promise<R | undefined>;
+
 /**
  * `text` holds no `?` but its placeholders (none in a literal or a comment), and each call
  * gives one parameter per placeholder.
  */
 export function prepareQuery<R>(db: Database, text: string): PreparedQuery<R> {
-  let n = 0;
-  const sql = db.engine === "postgres" ? text.replace(/\?/g, () => `$${++n}`) : text;
-  const { kysely, runPrepared } = db;
+  const { kysely, sql, direct } = prepared(db, text);
   return (runner, parameters) =>
     // Outside a transaction the engine's own way is taken when it has one; a transaction
     // holds its connection, so its queries go through it.
-    runPrepared !== undefined && runner === kysely
-      ? runPrepared<R>(sql, parameters)
+    direct !== null && runner === kysely
+      ? direct.rows<R>(parameters)
       : runner.executeQuery<R>(CompiledQuery.raw(sql, parameters)).then((result) => result.rows);
+}
+
+/** The same for a query of at most one row; the embedded engine stops at the first. */
+export function prepareRow<R>(db: Database, text: string): PreparedRow<R> {
+  const { kysely, sql, direct } = prepared(db, text);
+  return (runner, parameters) =>
+    direct !== null && runner === kysely
+      ? direct.row<R>(parameters)
+      : runner.executeQuery<R>(CompiledQuery.raw(sql, parameters)).then((result) => result.rows[0]);
+}
+
+function prepared(db: Database, text: string) {
+  let n = 0;
+  const sql = db.engine === "postgres" ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return { kysely: db.kysely, sql, direct: db.directStatement?.(sql) ?? null };
 }

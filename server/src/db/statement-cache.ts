@@ -54,6 +54,14 @@ export class StatementCache {
   }
 
   /**
+   * A statement for a caller that keeps it, outside the cache: only that caller runs it, and
+   * always to its end, so it is never busy when asked for.
+   */
+  prepareApart(sql: string): BetterSqlite3.Statement {
+    return this.#db.prepare(sql);
+  }
+
+  /**
    * Whether a statement that may write was handed out since the last call. Kysely runs a
    * statement right after preparing it, so this tells whether the last queries wrote.
    */

@@ -12,11 +12,19 @@ export class MediaTypeError extends Error {
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 
+/** What browsers and the app send; these need no closer look. */
+const PLAIN_TYPES = new Set([FORM, `${FORM};charset=UTF-8`, `${FORM}; charset=UTF-8`]);
+
+function isUtf8Form(type: string | undefined): boolean {
+  if (type === undefined || PLAIN_TYPES.has(type)) return true;
+  const charset = CHARSET.exec(type)?.[1]?.toLowerCase();
+  return charset === undefined || charset === "utf-8" || charset === "utf8";
+}
+
 export function registerFormParser(scope: FastifyInstance, bodyLimit: number): void {
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser(FORM, { parseAs: "buffer", bodyLimit }, (request, body, done) => {
-    const charset = CHARSET.exec(request.headers["content-type"] ?? "")?.[1]?.toLowerCase();
-    if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") {
+    if (!isUtf8Form(request.headers["content-type"])) {
       done(new MediaTypeError("form bodies must be UTF-8"), undefined);
       return;
     }

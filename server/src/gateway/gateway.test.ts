@@ -235,6 +235,22 @@ describe.each(testEngines)("gateway on %s", (engine) => {
       });
     });
 
+    it.each([
+      "application/x-www-form-urlencoded",
+      "application/x-www-form-urlencoded;charset=UTF-8",
+      "application/x-www-form-urlencoded; charset=utf-8",
+      'application/x-www-form-urlencoded; charset="UTF-8"',
+      "application/x-www-form-urlencoded;Charset=utf8",
+    ])("a form typed %s is read", async (type) => {
+      const response = await server.app.inject({
+        method: "POST",
+        url: "/api/gateway",
+        payload: "spname=C_LoadSettings",
+        headers: { "content-type": type },
+      });
+      expect(response.json()).toMatchObject({ status: 0 });
+    });
+
     it("a body over the limit", async () => {
       const answer = await postForm(
         server.app,

@@ -29,13 +29,19 @@ export class JsonRows<R> {
 
 const CLOSE = Buffer.from("}");
 
+/** The start of the commonest answer: success without a message. */
+const PLAIN_SUCCESS = '{"status":0,"message":"","data":';
+
 /** The envelope of a successful answer around rows already written as JSON. */
 export function envelopeWithRows(
   status: number | string,
   message: string,
   rows: JsonText,
 ): JsonText {
-  const head = `{"status":${JSON.stringify(status)},"message":${JSON.stringify(message)},"data":`;
+  const head =
+    status === 0 && message === ""
+      ? PLAIN_SUCCESS
+      : `{"status":${JSON.stringify(status)},"message":${JSON.stringify(message)},"data":`;
   return typeof rows === "string"
     ? `${head}${rows}}`
     : Buffer.concat([Buffer.from(head), rows, CLOSE]);

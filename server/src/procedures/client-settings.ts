@@ -2,6 +2,7 @@
 // when an operator edits the table, so a few seconds' cache spares the database one query
 // per login without making an edit wait long.
 import type { Database } from "../db/database.ts";
+import { JsonRows } from "../gateway/json-rows.ts";
 import type { Clock } from "../time/clock.ts";
 
 export interface ClientSettingsRow {
@@ -12,6 +13,8 @@ export interface ClientSettingsRow {
 
 export interface ClientSettings {
   read(): Promise<ClientSettingsRow>;
+  /** The same as the one row of an answer, already written as JSON. */
+  rows(): Promise<JsonRows<ClientSettingsRow>>;
   /** Writes the given keys; the next read sees them. */
   write(values: Partial<ClientSettingsRow>): Promise<void>;
 }
@@ -24,10 +27,16 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettingsRow = {
   ShowError: "N",
 };
 
+interface Kept {
+  row: Promise<ClientSettingsRow>;
+  rows: Promise<JsonRows<ClientSettingsRow>>;
+  until: number;
+}
+
 export function createClientSettings(db: Database, clock: Clock): ClientSettings {
-  // The answer itself is kept, so a cache hit costs no new promise.
-  let cached: { answer: Promise<ClientSettingsRow>; until: number } | null = null;
-  let loading: Promise<ClientSettingsRow> | null = null;
+  // The answers themselves are kept, so a cache hit costs no new promise and no JSON.
+  let cached: Kept | null = null;
+  let loading: Promise<Kept> | null = null;
 
   async function load(): Promise<ClientSettingsRow> {
     const rows = await db.kysely.selectFrom("server_settings").select(["key", "value"]).execute();
@@ -40,19 +49,33 @@ export function createClientSettings(db: Database, clock: Clock): ClientSettings
     };
   }
 
+  function current(): Promise<Kept> | Kept {
+    if (cached && clock.now() < cached.until) return cached;
+    // Concurrent logins after the cache ran out share one query.
+    loading ??= load()
+      .then((row) => {
+        const fresh = {
+          row: Promise.resolve(row),
+          rows: Promise.resolve(new JsonRows<ClientSettingsRow>(JSON.stringify([row]))),
+          until: clock.now() + CACHE_MS,
+        };
+        cached = fresh;
+        return fresh;
+      })
+      .finally(() => {
+        loading = null;
+      });
+    return loading;
+  }
+
   return {
     read() {
-      if (cached && clock.now() < cached.until) return cached.answer;
-      // Concurrent logins after the cache ran out share one query.
-      loading ??= load()
-        .then((row) => {
-          cached = { answer: Promise.resolve(row), until: clock.now() + CACHE_MS };
-          return row;
-        })
-        .finally(() => {
-          loading = null;
-        });
-      return loading;
+      const now = current();
+      return now instanceof Promise ? now.then((fresh) => fresh.row) : now.row;
+    },
+    rows() {
+      const now = current();
+      return now instanceof Promise ? now.then((fresh) => fresh.rows) : now.rows;
     },
     async write(values) {
       for (const [key, value] of Object.entries(values)) {

@@ -70,9 +70,7 @@ export const M_CheckLoginUser: Handler<"M_CheckLoginUser"> = async ({ UserID, Pw
 
 // Every app start calls this: the kept row is handed on without an await of its own.
 export const C_LoadSettings: Handler<"C_LoadSettings"> = (_values, ctx) =>
-  ctx.services.clientSettings.read().then(asRows);
-
-const asRows = <R>(row: R): R[] => [row];
+  ctx.services.clientSettings.rows();
 
 export const M_RegisterUser: Handler<"M_RegisterUser"> = async (
   { UserID, Name, Pwd, SmsCode },

@@ -2,7 +2,7 @@
 // SHA-256, so a copy of the database cannot be used to sign in as anyone.
 import { hash, randomBytes } from "node:crypto";
 import type { Database } from "../db/database.ts";
-import { prepareQuery } from "../db/prepared-query.ts";
+import { prepareQuery, prepareRow } from "../db/prepared-query.ts";
 import type { SessionSettings } from "../settings/server-settings.ts";
 import type { Clock } from "../time/clock.ts";
 
@@ -45,7 +45,7 @@ export function createSessionStore(
   const expired = (row: { created_at: number; last_seen_at: number }, now: number) =>
     now - row.last_seen_at >= idleMs || now - row.created_at >= absoluteMs;
   // Every signed-in request looks its session up: written out once, not built per call.
-  const sessionByHash = prepareQuery<{
+  const sessionByHash = prepareRow<{
     id: number;
     user_id: number;
     created_at: number;
@@ -70,7 +70,7 @@ export function createSessionStore(
     // Every signed-in request comes here: one promise on the way, not a layer per await.
     lookup(token) {
       if (!TOKEN_SHAPE.test(token)) return Promise.resolve(null);
-      return sessionByHash(k, [hashToken(token)]).then(([row]) => {
+      return sessionByHash(k, [hashToken(token)]).then((row) => {
         if (!row) return null;
         const now = clock.now();
         if (expired(row, now)) {
