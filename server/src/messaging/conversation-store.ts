@@ -10,7 +10,7 @@
 // one transaction at a time anyway.
 import { CompiledQuery, type Kysely, type Transaction } from "kysely";
 import type { Database } from "../db/database.ts";
-import { prepareQuery } from "../db/prepared-query.ts";
+import { prepareRow } from "../db/prepared-query.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal } from "../gateway/envelope.ts";
 import type { JsonText } from "../gateway/json-rows.ts";
@@ -169,7 +169,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     " where m.user_id = ?";
   const listOrder = "order by pinned desc, activity desc, id desc";
   // On the embedded engine as a blob: its bytes go out as they are, never a string.
-  const listQuery = prepareQuery<{ list: JsonText | null }>(
+  const listQuery = prepareRow<{ list: JsonText | null }>(
     db,
     postgres
       ? "select coalesce(json_agg(json_build_object('A', id, 'B', b, 'C', c, 'D', unread," +
@@ -530,7 +530,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   }
 
   async function listJson(userId: number): Promise<JsonText> {
-    const [row] = await listQuery(k, [clock.now(), userId]);
+    const row = await listQuery(k, [clock.now(), userId]);
     return row?.list ?? "[]";
   }
 

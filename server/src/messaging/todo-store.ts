@@ -3,7 +3,7 @@
 // lines, oldest first), which the app puts in place of what it showed.
 import type { Transaction } from "kysely";
 import type { Database } from "../db/database.ts";
-import { prepareQuery } from "../db/prepared-query.ts";
+import { prepareRow } from "../db/prepared-query.ts";
 import type { Tables } from "../db/tables.ts";
 import { Refusal } from "../gateway/envelope.ts";
 import type { PushHub } from "../push/push-hub.ts";
@@ -157,7 +157,7 @@ export function createTodoStore(options: {
   }
 
   // Read with every conversation list, so written out once rather than built per call.
-  const listRowQuery = prepareQuery<{ unread: number | null; preview: string | null }>(
+  const listRowQuery = prepareRow<{ unread: number | null; preview: string | null }>(
     db,
     "select (select unread from todo_counters where user_id = ?) as unread," +
       " (select preview from todo_items where user_id = ?" +
@@ -165,7 +165,7 @@ export function createTodoStore(options: {
   );
 
   async function listRow(userId: number): Promise<ConversationRow> {
-    const [row] = await listRowQuery(k, [userId, userId]);
+    const row = await listRowQuery(k, [userId, userId]);
     return {
       A: 0,
       B: TODO_NAME,
