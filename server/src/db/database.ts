@@ -18,9 +18,17 @@ export interface Database {
   readonly directStatement?: (sql: string) => DirectStatement;
 }
 
+/** What a read that cannot answer at once answers instead. */
+export const LATER: unique symbol = Symbol("later");
+
 /** One statement run on the engine's connection, prepared once; its values always bound. */
 export interface DirectStatement {
   rows<R>(parameters: readonly unknown[]): Promise<R[]>;
   /** The first row, or undefined: a look-up by key, which stops at the first row. */
   row<R>(parameters: readonly unknown[]): Promise<R | undefined>;
+  /**
+   * The same at once, when the connection is free and the statement only reads; `LATER`
+   * when it would have to wait (then `row` waits its turn) or it writes.
+   */
+  rowNow<R>(parameters: readonly unknown[]): R | undefined | typeof LATER;
 }

@@ -12,7 +12,7 @@ import {
   type QueryCompiler,
 } from "kysely";
 import type BetterSqlite3 from "better-sqlite3";
-import type { DirectStatement } from "./database.ts";
+import { LATER, type DirectStatement } from "./database.ts";
 import type { StatementCache } from "./statement-cache.ts";
 import type { WalFlusher } from "./wal-flusher.ts";
 
@@ -145,7 +145,22 @@ export class DurableSqliteDriver implements Driver {
     return {
       rows: <R>(parameters: readonly unknown[]) => this.#run<R[]>(kept, parameters, false),
       row: <R>(parameters: readonly unknown[]) => this.#run<R | undefined>(kept, parameters, true),
+      rowNow: <R>(parameters: readonly unknown[]) => this.#rowNow<R>(kept, parameters),
     };
+  }
+
+  #rowNow<R>(kept: KeptStatement, parameters: readonly unknown[]): R | undefined | typeof LATER {
+    if (this.#held) return LATER;
+    const statement = kept.statement();
+    if (kept.writes || !kept.reader) return LATER;
+    this.#held = true;
+    const start = performance.now();
+    try {
+      return statement.get(parameters) as R | undefined;
+    } finally {
+      this.longestQueryMs = Math.max(this.longestQueryMs, performance.now() - start);
+      this.#unlock();
+    }
   }
 
   #run<T>(kept: KeptStatement, parameters: readonly unknown[], first: boolean): Promise<T> {

@@ -5,7 +5,7 @@
 // parameter; PostgreSQL gets `$1, $2, ...` in their place. Values only ever travel as
 // parameters.
 import { CompiledQuery, type Kysely, type Transaction } from "kysely";
-import type { Database } from "./database.ts";
+import { LATER, type Database } from "./database.ts";
 import type { Tables } from "./tables.ts";
 
 /** Where a prepared query runs: the database itself, or a transaction of it. */
@@ -14,7 +14,14 @@ export type QueryRunner = Kysely<Tables> | Transaction<Tables>;
 export type PreparedQuery<R> = (runner: QueryRunner, parameters: unknown[]) => Promise<R[]>;
 
 /** A look-up of one row (by a key): the row, or undefined. */
-export type PreparedRow<R> = (runner: QueryRunner, parameters: unknown[]) => Promise<R | undefined>;
+export interface PreparedRow<R> {
+  (runner: QueryRunner, parameters: unknown[]): Promise<R | undefined>;
+  /**
+   * Outside a transaction, the row at once where the engine can read it without waiting
+   * (the embedded engine's free connection); `LATER` otherwise.
+   */
+  now(parameters: unknown[]): R | undefined | typeof LATER;
+}
 
 /**
  * `text` holds no `?` but its placeholders (none in a literal or a comment), and each call
@@ -33,10 +40,15 @@ export function prepareQuery<R>(db: Database, text: string): PreparedQuery<R> {
 /** The same for a query of at most one row; the embedded engine stops at the first. */
 export function prepareRow<R>(db: Database, text: string): PreparedRow<R> {
   const { kysely, sql, direct } = prepared(db, text);
-  return (runner, parameters) =>
+  const run = (runner: QueryRunner, parameters: unknown[]) =>
     direct !== null && runner === kysely
       ? direct.row<R>(parameters)
       : runner.executeQuery<R>(CompiledQuery.raw(sql, parameters)).then((result) => result.rows[0]);
+  const now =
+    direct !== null
+      ? (parameters: unknown[]) => direct.rowNow<R>(parameters)
+      : (): typeof LATER => LATER;
+  return Object.assign(run, { now });
 }
 
 function prepared(db: Database, text: string) {

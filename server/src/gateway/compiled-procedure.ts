@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { NO_ACTOR, type Envelope, type ProcedureDecl } from "../../../protocol/wire.ts";
 import type { CallContext, HandlerFor } from "../procedures/handler.ts";
 import type { Services } from "../procedures/services.ts";
+import type { Session } from "../sessions/session-store.ts";
 import { isSecure } from "../sessions/request-origin.ts";
 import {
   clearedSessionCookie,
@@ -128,19 +129,42 @@ export function compileProcedure<D extends ProcedureDecl>(
     );
   };
 
+  /** The call once the session's row is read: refused when there is none. */
+  const signedIn = (
+    session: Session | null,
+    fields: FormFields,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    secure: boolean,
+    done: (envelope: CallEnvelope) => void,
+    fail: (error: unknown) => void,
+  ): void => {
+    if (!session) {
+      reply.header("set-cookie", clearedSessionCookie(secure));
+      return done(failure(Status.notSignedIn, Texts.notSignedIn));
+    }
+    call(fields, request, reply, session.userId, session.id, token, done, fail);
+  };
+
   const respond: CompiledProcedure["respond"] = (fields, request, reply, done, fail) => {
     if (!needsSession) return call(fields, request, reply, null, null, undefined, done, fail);
     const secure = isSecure(request, settings);
     const token = readSessionToken(request.headers, secure);
     if (token === null) return done(failure(Status.notSignedIn, Texts.notSignedIn));
-    sessions.lookup(token).then((session) => {
-      if (!session) {
-        reply.header("set-cookie", clearedSessionCookie(secure));
-        done(failure(Status.notSignedIn, Texts.notSignedIn));
-        return;
-      }
+    let found: ReturnType<typeof sessions.find>;
+    try {
+      found = sessions.find(token);
+    } catch (error) {
+      return fail(error);
+    }
+    // Usually the row is read at once and the call goes on without a promise in between.
+    if (!(found instanceof Promise)) {
+      return signedIn(found, fields, request, reply, token, secure, done, fail);
+    }
+    found.then((session) => {
       try {
-        call(fields, request, reply, session.userId, session.id, token, done, fail);
+        signedIn(session, fields, request, reply, token, secure, done, fail);
       } catch (error) {
         fail(error);
       }

@@ -1,7 +1,7 @@
 // Server-side sessions. The cookie carries a random 256-bit token; the table keeps only its
 // SHA-256, so a copy of the database cannot be used to sign in as anyone.
 import { hash, randomBytes } from "node:crypto";
-import type { Database } from "../db/database.ts";
+import { LATER, type Database } from "../db/database.ts";
 import { prepareQuery, prepareRow } from "../db/prepared-query.ts";
 import type { SessionSettings } from "../settings/server-settings.ts";
 import type { Clock } from "../time/clock.ts";
@@ -19,6 +19,11 @@ export interface SessionStore {
   create(userId: number): Promise<string>;
   /** The live session of a token, or null; an expired session is deleted on sight. */
   lookup(token: string): Promise<Session | null>;
+  /**
+   * The same, at once when the database can answer without waiting (the embedded engine's
+   * free connection); every signed-in call asks, and a promise less is a step less.
+   */
+  find(token: string): Session | null | Promise<Session | null>;
   remove(token: string): Promise<void>;
   removeAllOf(userId: number): Promise<void>;
   /** Whether the session with this id exists and has not expired. */
@@ -52,6 +57,29 @@ export function createSessionStore(
     last_seen_at: number;
   }>(db, "select id, user_id, created_at, last_seen_at from sessions where token_hash = ?");
   const touch = prepareQuery(db, "update sessions set last_seen_at = ? where id = ?");
+  /** The session of a found row: null when there is none or it has expired (then deleted). */
+  const settle = (
+    row: { id: number; user_id: number; created_at: number; last_seen_at: number } | undefined,
+  ): Session | null | Promise<Session | null> => {
+    if (!row) return null;
+    const now = clock.now();
+    if (expired(row, now)) {
+      return k
+        .deleteFrom("sessions")
+        .where("id", "=", row.id)
+        .execute()
+        .then(() => null);
+    }
+    const session = { id: row.id, userId: row.user_id };
+    if (now - row.last_seen_at < TOUCH_EVERY_MS) return session;
+    return touch(k, [now, row.id]).then(() => session);
+  };
+  const find = (token: string): Session | null | Promise<Session | null> => {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    const parameters = [hashToken(token)];
+    const row = sessionByHash.now(parameters);
+    return row === LATER ? sessionByHash(k, parameters).then(settle) : settle(row);
+  };
   return {
     async create(userId) {
       const token = randomBytes(32).toString("base64url");
@@ -67,23 +95,14 @@ export function createSessionStore(
         .execute();
       return token;
     },
-    // Every signed-in request comes here: one promise on the way, not a layer per await.
+    find,
     lookup(token) {
-      if (!TOKEN_SHAPE.test(token)) return Promise.resolve(null);
-      return sessionByHash(k, [hashToken(token)]).then((row) => {
-        if (!row) return null;
-        const now = clock.now();
-        if (expired(row, now)) {
-          return k
-            .deleteFrom("sessions")
-            .where("id", "=", row.id)
-            .execute()
-            .then(() => null);
-        }
-        const session = { id: row.id, userId: row.user_id };
-        if (now - row.last_seen_at < TOUCH_EVERY_MS) return session;
-        return touch(k, [now, row.id]).then(() => session);
-      });
+      try {
+        const found = find(token);
+        return found instanceof Promise ? found : Promise.resolve(found);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
     async remove(token) {
       if (!TOKEN_SHAPE.test(token)) return;

@@ -177,6 +177,22 @@ describe.each(testEngines)("sessions on %s", (engine) => {
     expect((await registerDevice(alice, { cookie: second.cookie! })).status).toBe(0);
   });
 
+  it("finds a session at once when the database is free, and waits its turn when not", async () => {
+    const token = (await signIn(server.app, "13911110001", "alice-pass")).split("=")[1]!;
+    const { sessions } = server.app.services;
+    const now = sessions.find(token);
+    if (engine === "sqlite") expect(now).not.toBeInstanceOf(Promise);
+    expect(await now).toMatchObject({ userId: alice });
+    expect(await sessions.find("x".repeat(43))).toBeNull();
+    // A transaction holds the one connection: the look-up waits for it, then agrees.
+    let later: ReturnType<typeof sessions.find> = null;
+    await server.db.kysely.transaction().execute(async () => {
+      later = sessions.find(token);
+      expect(later).toBeInstanceOf(Promise);
+    });
+    expect(await later).toMatchObject({ userId: alice });
+  });
+
   it("ends a session unused for the idle time, and clears its cookie", async () => {
     const cookie = await signIn(server.app, "13911110002", "bob-pass");
     server.clock.advance(7 * DAY - 1000);
