@@ -33,7 +33,7 @@ import type { Database } from "../server/src/db/database.ts";
 // The servers' modules are imported when a server starts: the load processes run this same
 // file and must start fast and light.
 
-const ROUNDS = positiveEnv("BENCH_GATEWAY_ROUNDS", 5);
+const ROUNDS = positiveEnv("BENCH_GATEWAY_ROUNDS", 7);
 const MEASURE_MS = positiveEnv("BENCH_GATEWAY_MS", 2_000);
 /** A fresh server's first requests of each case, unmeasured: its code gets compiled. */
 const WARMUP_MS = 1_000;
