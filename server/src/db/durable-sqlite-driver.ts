@@ -1,4 +1,5 @@
-// Kysely's SQLite driver with these additions: statements come from a cache; a query (or
+// Kysely's SQLite driver with these additions: statements come from a cache; the hot
+// paths' own statements (`statement()`) are kept by their queries and skip Kysely; a query (or
 // a transaction) that wrote resolves only once the WAL is on disk; the longest time a query
 // held the event loop is kept; `exclusive()` holds the connection for work that must not
 // overlap any query (the checkpoint that resets the WAL). The one connection is released
