@@ -12,10 +12,9 @@ export interface ClientSettingsRow {
 }
 
 export interface ClientSettings {
-  read(): Promise<ClientSettingsRow>;
-  /** The same as the one row of an answer, already written as JSON. */
+  /** The settings as the one row of an answer, already written as JSON. */
   rows(): Promise<JsonRows<ClientSettingsRow>>;
-  /** Writes the given keys; the next read sees them. */
+  /** Writes the given keys; the next answer has them. */
   write(values: Partial<ClientSettingsRow>): Promise<void>;
 }
 
@@ -28,13 +27,12 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettingsRow = {
 };
 
 interface Kept {
-  row: Promise<ClientSettingsRow>;
   rows: Promise<JsonRows<ClientSettingsRow>>;
   until: number;
 }
 
 export function createClientSettings(db: Database, clock: Clock): ClientSettings {
-  // The answers themselves are kept, so a cache hit costs no new promise and no JSON.
+  // The answer itself is kept, so a cache hit costs no new promise and no JSON.
   let cached: Kept | null = null;
   let loading: Promise<Kept> | null = null;
 
@@ -55,7 +53,6 @@ export function createClientSettings(db: Database, clock: Clock): ClientSettings
     loading ??= load()
       .then((row) => {
         const fresh = {
-          row: Promise.resolve(row),
           rows: Promise.resolve(new JsonRows<ClientSettingsRow>(JSON.stringify([row]))),
           until: clock.now() + CACHE_MS,
         };
@@ -69,10 +66,6 @@ export function createClientSettings(db: Database, clock: Clock): ClientSettings
   }
 
   return {
-    read() {
-      const now = current();
-      return now instanceof Promise ? now.then((fresh) => fresh.row) : now.row;
-    },
     rows() {
       const now = current();
       return now instanceof Promise ? now.then((fresh) => fresh.rows) : now.rows;
